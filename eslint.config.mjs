@@ -1,0 +1,84 @@
+import tseslint from 'typescript-eslint';
+
+const coreFiles = ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/controllers/**/*.ts'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      'coverage/**',
+      '.expo/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
+  },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The core reaches the device only through the platform ports.
+    files: coreFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*'],
+              message: 'The core does not use the UI toolkit.',
+            },
+            {
+              group: ['node:*', 'fs', 'net', 'tls', 'crypto', 'path', 'os', 'better-sqlite3'],
+              message: 'Use the platform ports.',
+            },
+            {
+              group: [
+                '**/platform/node',
+                '**/platform/node/*',
+                '**/platform/web',
+                '**/platform/web/*',
+                '**/platform/native',
+                '**/platform/native/*',
+              ],
+              message: 'The core sees ports, not bindings.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'fetch',
+          'Buffer',
+          'process',
+          'require',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'setImmediate',
+          'crypto',
+          'TextEncoder',
+          'TextDecoder',
+        ].map((name) => ({
+          name,
+          message: 'The core reaches the device and the clock through the platform ports.',
+        })),
+      ],
+    },
+  },
+);

@@ -1,0 +1,187 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { FileError, type FileErrorCode } from '../errors';
+import type { FileHandle, FilesPort, FileStat, OpenMode } from '../types';
+
+const MODE_FLAGS: Record<OpenMode, string> = {
+  read: 'r',
+  write: 'w',
+  append: 'a',
+  update: 'r+',
+};
+
+function codeOf(error: unknown): FileErrorCode {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'not-found';
+    case 'EEXIST':
+      return 'exists';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'no-space';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return 'denied';
+    case 'EISDIR':
+      return 'is-directory';
+    default:
+      return 'io';
+  }
+}
+
+const CODE_TEXT: Record<FileErrorCode, string> = {
+  'not-found': 'No such file or directory',
+  exists: 'File already exists',
+  'no-space': 'No space left on the device',
+  denied: 'Permission denied',
+  'is-directory': 'Is a directory',
+  io: 'Input/output error',
+};
+
+/** Rewraps a Node error so the core sees one error type with a code. */
+export function toFileError(error: unknown, path: string): FileError {
+  if (error instanceof FileError) return error;
+  const code = codeOf(error);
+  const detail = code === 'io' && error instanceof Error ? ` (${error.message})` : '';
+  return new FileError(code, path, `${CODE_TEXT[code]}: ${path}${detail}`);
+}
+
+async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toFileError(error, path);
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  private closed = false;
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly path: string,
+    private readonly appendOnly: boolean,
+  ) {}
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return guard(this.path, async () => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    });
+  }
+
+  write(data: Uint8Array, position?: number): Promise<void> {
+    return guard(this.path, async () => {
+      let done = 0;
+      while (done < data.length) {
+        const at = this.appendOnly || position === undefined ? null : position + done;
+        const { bytesWritten } = await this.handle.write(data, done, data.length - done, at);
+        done += bytesWritten;
+      }
+    });
+  }
+
+  size(): Promise<number> {
+    return guard(this.path, async () => (await this.handle.stat()).size);
+  }
+
+  sync(): Promise<void> {
+    return guard(this.path, () => this.handle.sync());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await guard(this.path, () => this.handle.close());
+  }
+}
+
+export class NodeFiles implements FilesPort {
+  constructor(private readonly root: string) {}
+
+  documentsDirectory(): string {
+    return this.root;
+  }
+
+  join(directory: string, name: string): string {
+    return nodePath.join(directory, name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(path);
+      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (codeOf(error) === 'not-found') return null;
+      throw toFileError(error, path);
+    }
+  }
+
+  open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return guard(path, async () => {
+      const handle = await fs.open(path, MODE_FLAGS[mode]);
+      return new NodeFileHandle(handle, path, mode === 'append');
+    });
+  }
+
+  async readAt(path: string, position: number, length: number): Promise<Uint8Array> {
+    const handle = await this.open(path, 'read');
+    try {
+      return await handle.read(position, length);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return guard(path, async () => new Uint8Array(await fs.readFile(path)));
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return guard(path, () => fs.writeFile(path, data));
+  }
+
+  appendFile(path: string, data: Uint8Array): Promise<void> {
+    return guard(path, () => fs.appendFile(path, data));
+  }
+
+  truncate(path: string, length: number): Promise<void> {
+    return guard(path, () => fs.truncate(path, length));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guard(from, () => fs.rename(from, to));
+  }
+
+  remove(path: string): Promise<void> {
+    return guard(path, () => fs.unlink(path));
+  }
+
+  list(directory: string): Promise<string[]> {
+    return guard(directory, () => fs.readdir(directory));
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return guard(path, async () => {
+      await fs.mkdir(path, { recursive: true });
+    });
+  }
+}

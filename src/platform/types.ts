@@ -1,0 +1,295 @@
+// The ports: everything the core needs from the device, and nothing more.
+// Services, models and controllers reach the device only through these
+// interfaces, so the same core runs on a phone, in a browser and under Node.
+
+// ---------------------------------------------------------------- files
+
+export interface FileStat {
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+/**
+ * "read": an existing file, read only. "write": created or cut to nothing.
+ * "append": created when missing, every write goes to the end.
+ * "update": an existing file, read and written at positions.
+ */
+export type OpenMode = 'read' | 'write' | 'append' | 'update';
+
+export interface FileHandle {
+  /** Up to `length` bytes from `position`; shorter only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, or at the end when omitted. */
+  write(data: Uint8Array, position?: number): Promise<void>;
+  size(): Promise<number>;
+  /** Flushes what was written to storage. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** The app's private documents directory (absolute, no trailing separator). */
+  documentsDirectory(): string;
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  /** null when nothing is at `path`. */
+  stat(path: string): Promise<FileStat | null>;
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  readAt(path: string, position: number, length: number): Promise<Uint8Array>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the whole content, creating the file when missing. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  /** Atomic where the platform allows; replaces an existing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; fails with "not-found" when there is none. */
+  remove(path: string): Promise<void>;
+  /** Names (not paths) of the entries of one directory. */
+  list(directory: string): Promise<string[]>;
+  makeDirectory(path: string): Promise<void>;
+}
+
+// --------------------------------------------------------------- SQLite
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlDatabase {
+  /** One statement with bound parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /** SQLite's `PRAGMA user_version`. */
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlitePort {
+  /** Opens (creating when missing) the database file at `path`, read-write. */
+  open(path: string): Promise<SqlDatabase>;
+}
+
+// -------------------------------------------------------------- sockets
+
+/** An opaque TLS session that a later connection may resume. */
+export interface TlsSession {
+  readonly kind: 'tls-session';
+}
+
+export interface TlsUpgradeOptions {
+  /** Name the certificate must be valid for; also sent as SNI when it is a host name. */
+  serverName: string;
+  timeoutMs: number;
+  /** Resume this session (FTPS data connections reuse the control connection's). */
+  session?: TlsSession | null;
+}
+
+export interface ConnectOptions {
+  timeoutMs: number;
+  noDelay?: boolean;
+}
+
+export interface ClientSocket {
+  /**
+   * The next bytes that arrived, or null once the peer has ended the stream.
+   * Fails with a "timeout" SocketError when nothing arrives in time.
+   */
+  read(timeoutMs: number): Promise<Uint8Array | null>;
+  /** Resolves once the bytes are handed on to the system. */
+  write(data: Uint8Array): Promise<void>;
+  /** Ends our side after pending writes. */
+  end(): Promise<void>;
+  /** Closes at once; safe to call more than once. */
+  destroy(): void;
+  /**
+   * Runs a TLS client handshake over this open connection, verifying the
+   * peer's certificate for `serverName`. This socket must not be used after.
+   */
+  upgradeToTls(options: TlsUpgradeOptions): Promise<ClientSocket>;
+  /** The newest TLS session of this connection, or null (plain, or none yet). */
+  tlsSession(): TlsSession | null;
+  readonly remoteAddress: string | null;
+}
+
+export interface SocketsPort {
+  connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket>;
+}
+
+// ---------------------------------------------------------------- HTTPS
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /** Fails with an HttpError ("timeout" or "transport") when no answer arrives. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// --------------------------------------------------------------- crypto
+
+export interface CryptoPort {
+  /** Bytes from a cryptographically secure source. */
+  randomBytes(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** AES-GCM with a 128-bit tag: ciphertext followed by the 16 tag bytes. */
+  aesGcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** Fails when the tag does not verify. */
+  aesGcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+}
+
+// -------------------------------------------- encrypted key-value store
+
+/** Values are encrypted at rest by the platform. */
+export interface KeyValueStorePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ------------------------------------------------- device authentication
+
+export interface AuthenticateOptions {
+  reason: string;
+  biometricOnly: boolean;
+  useErrorDialogs: boolean;
+  sensitiveTransaction: boolean;
+  stickyAuth: boolean;
+}
+
+export interface DeviceAuthPort {
+  canCheckBiometrics(): Promise<boolean>;
+  /** A biometric or a device PIN, pattern or password is set up. */
+  isDeviceSupported(): Promise<boolean>;
+  /** True when the user was authenticated. */
+  authenticate(options: AuthenticateOptions): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- audio
+
+export interface CaptureConfig {
+  encoder: 'pcm16' | 'aac-lc';
+  sampleRate: number;
+  channels: number;
+  bitRate: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioCapturePort {
+  hasPermission(): Promise<boolean>;
+  /** Starts capturing into `path`. */
+  start(path: string, config: CaptureConfig): Promise<void>;
+  /** Completes when everything captured so far is in the file. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Completes when the file is finished; returns its path. */
+  stop(): Promise<string | null>;
+}
+
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: PlayerProcessingState;
+}
+
+export type Unsubscribe = () => void;
+
+export interface AudioPlayer {
+  /** Completes when the file is loaded; returns its length in ms when known. */
+  load(path: string): Promise<number | null>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  positionMs(): number;
+  durationMs(): number | null;
+  playing(): boolean;
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  release(): Promise<void>;
+}
+
+export interface AudioPlayerPort {
+  create(): AudioPlayer;
+}
+
+// ------------------------------------------------------------ lifecycle
+
+export interface LifecyclePort {
+  /** Called each time the app returns to the foreground. */
+  onResumed(listener: () => void): Unsubscribe;
+}
+
+// ------------------------------------------------ URL opener, clipboard
+
+export interface LinksPort {
+  /** Opens a URL (a web page, a mailto address) in another app. */
+  openUrl(url: string): Promise<boolean>;
+  copyToClipboard(text: string): Promise<void>;
+}
+
+// --------------------------------------------------------- clock, timers
+
+export type TimerHandle = { readonly id: number };
+
+export interface ClockPort {
+  /** Milliseconds since the epoch, with a fractional part when finer time is known. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  setInterval(callback: () => void, periodMs: number): TimerHandle;
+  clearTimer(handle: TimerHandle): void;
+  sleep(delayMs: number): Promise<void>;
+}
+
+// ------------------------------------------------------------- platform
+
+/** Everything a binding provides. Ports a binding cannot offer yet are absent. */
+export interface Platform {
+  readonly name: string;
+  readonly files: FilesPort;
+  readonly sqlite: SqlitePort;
+  readonly crypto: CryptoPort;
+  readonly keyValueStore: KeyValueStorePort;
+  readonly clock: ClockPort;
+  readonly sockets?: SocketsPort;
+  readonly http?: HttpPort;
+  readonly deviceAuth?: DeviceAuthPort;
+  readonly audioCapture?: AudioCapturePort;
+  readonly audioPlayer?: AudioPlayerPort;
+  readonly lifecycle?: LifecyclePort;
+  readonly links?: LinksPort;
+}

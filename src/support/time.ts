@@ -1,0 +1,32 @@
+// Local-time texts. Times are milliseconds since the epoch; a fractional part
+// carries microseconds where the clock knows them.
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** 2024-03-07T09:05:11.123, with three more digits when the microseconds are not zero. */
+export function localIsoTimestamp(epochMs: number): string {
+  const wholeMs = Math.floor(epochMs);
+  const micros = Math.floor((epochMs - wholeMs) * 1000 + 1e-6) % 1000;
+  const d = new Date(wholeMs);
+  const base =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`;
+  return micros === 0 ? base : base + pad(micros, 3);
+}
+
+/** 2024-03-07 09:05 in local time. */
+export function localMinuteLabel(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    ` ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`
+  );
+}
+
+/** Whole milliseconds, rounded toward negative infinity. */
+export function toEpochMillis(epochMs: number): number {
+  return Math.floor(epochMs);
+}
