@@ -17,7 +17,10 @@ function stale() {
 
 function sqliteWorks() {
   try {
-    execSync(`node -e "new (require('better-sqlite3'))(':memory:').close()"`, { cwd: root, stdio: 'ignore' });
+    execSync(`node -e "new (require('better-sqlite3'))(':memory:').close()"`, {
+      cwd: root,
+      stdio: 'ignore',
+    });
     return true;
   } catch {
     return false;
@@ -25,7 +28,9 @@ function sqliteWorks() {
 }
 
 if (stale()) {
-  console.log('Installing packages (npm ci; the SQLite binding builds from source, about two minutes)…');
+  console.log(
+    'Installing packages (npm ci; the SQLite binding builds from source, about two minutes)…',
+  );
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 } else if (!sqliteWorks()) {
   console.log('Rebuilding the SQLite binding…');

@@ -41,7 +41,13 @@ export function utf8Decode(bytes: Uint8Array): string {
     } else if (b >= 0xc2 && b <= 0xdf && i + 1 < n && isCont(bytes[i + 1]!)) {
       code = ((b & 31) << 6) | (bytes[i + 1]! & 63);
       len = 2;
-    } else if (b >= 0xe0 && b <= 0xef && i + 2 < n && isCont(bytes[i + 1]!) && isCont(bytes[i + 2]!)) {
+    } else if (
+      b >= 0xe0 &&
+      b <= 0xef &&
+      i + 2 < n &&
+      isCont(bytes[i + 1]!) &&
+      isCont(bytes[i + 2]!)
+    ) {
       const c = ((b & 15) << 12) | ((bytes[i + 1]! & 63) << 6) | (bytes[i + 2]! & 63);
       if (c >= 0x800 && (c < 0xd800 || c > 0xdfff)) {
         code = c;

@@ -22,7 +22,11 @@ export function installTestPlatform(options: { startMs?: number } = {}): TestPla
   const secure = join(root, 'secure');
   mkdirSync(documents);
   const clock = new VirtualClock(options.startMs);
-  const platform = createNodePlatform({ documentsDirectory: documents, secureDirectory: secure, clock });
+  const platform = createNodePlatform({
+    documentsDirectory: documents,
+    secureDirectory: secure,
+    clock,
+  });
   installPlatform(platform);
   return {
     platform,

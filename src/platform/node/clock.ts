@@ -14,10 +14,13 @@ export class RealClock implements ClockPort {
     const id = nextId++;
     this.timers.set(
       id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        callback();
-      }, Math.max(0, delayMs)),
+      setTimeout(
+        () => {
+          this.timers.delete(id);
+          callback();
+        },
+        Math.max(0, delayMs),
+      ),
     );
     return { id };
   }

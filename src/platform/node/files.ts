@@ -71,7 +71,12 @@ class NodeFileHandle implements FileHandle {
       const buffer = new Uint8Array(length);
       let filled = 0;
       while (filled < length) {
-        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+        const { bytesRead } = await this.handle.read(
+          buffer,
+          filled,
+          length - filled,
+          position + filled,
+        );
         if (bytesRead === 0) break;
         filled += bytesRead;
       }

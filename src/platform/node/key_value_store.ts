@@ -93,12 +93,17 @@ export class NodeKeyValueStore implements KeyValueStorePort {
     const key = await this.masterKey();
     try {
       const sealed = Buffer.from(stored.data, 'base64');
-      const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, Buffer.from(stored.iv, 'base64'));
+      const decipher = nodeCrypto.createDecipheriv(
+        'aes-256-gcm',
+        key,
+        Buffer.from(stored.iv, 'base64'),
+      );
       decipher.setAAD(Buffer.from(name, 'utf8'));
       decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-      return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]).toString(
-        'utf8',
-      );
+      return Buffer.concat([
+        decipher.update(sealed.subarray(0, sealed.length - 16)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new Error(`The secure store value "${name}" cannot be decrypted`);
     }

@@ -55,7 +55,9 @@ describe('crypto', () => {
     const sealed = await crypto.aesGcmEncrypt(key, nonce, Uint8Array.from([7, 8, 9]), aad);
     expect(sealed.length).toBe(3 + 16);
     expect(Array.from(await crypto.aesGcmDecrypt(key, nonce, sealed, aad))).toEqual([7, 8, 9]);
-    await expect(crypto.aesGcmDecrypt(key, nonce, sealed, Uint8Array.from([1, 2, 4]))).rejects.toThrow();
+    await expect(
+      crypto.aesGcmDecrypt(key, nonce, sealed, Uint8Array.from([1, 2, 4])),
+    ).rejects.toThrow();
     const bent = sealed.slice();
     bent[bent.length - 1]! ^= 1;
     await expect(crypto.aesGcmDecrypt(key, nonce, bent, aad)).rejects.toThrow();
@@ -64,7 +66,12 @@ describe('crypto', () => {
   it('refuses a key of a length AES does not accept', async () => {
     const { crypto } = t.platform;
     await expect(
-      crypto.aesGcmEncrypt(new Uint8Array(20), new Uint8Array(12), new Uint8Array(1), new Uint8Array(0)),
+      crypto.aesGcmEncrypt(
+        new Uint8Array(20),
+        new Uint8Array(12),
+        new Uint8Array(1),
+        new Uint8Array(0),
+      ),
     ).rejects.toThrow(/key length/);
   });
 
@@ -97,7 +104,9 @@ describe('encrypted key-value store', () => {
     const parsed = JSON.parse(readFileSync(path, 'utf8'));
     parsed.entries.a.data = parsed.entries.b.data; // sealed for another key
     writeFileSync(path, JSON.stringify(parsed));
-    await expect(new NodeKeyValueStore(t.secure).get('a')).rejects.toThrow('"a" cannot be decrypted');
+    await expect(new NodeKeyValueStore(t.secure).get('a')).rejects.toThrow(
+      '"a" cannot be decrypted',
+    );
     expect(await new NodeKeyValueStore(t.secure).get('b')).toBe('two');
   });
 
