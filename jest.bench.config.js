@@ -3,7 +3,7 @@
 module.exports = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
-  setupFiles: ['<rootDir>/test/setup/timezone.js'],
   testTimeout: 30 * 60 * 1000,
 };

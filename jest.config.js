@@ -1,19 +1,23 @@
 // Two projects: "core" runs services, models, controllers and bindings in
 // plain Node; "app" runs the screens under the React Native preset.
+// Local-time texts are checked in a fixed zone with daylight saving; set here
+// so that the test workers inherit it.
+process.env.TZ = 'Europe/Berlin';
+
 module.exports = {
   projects: [
     {
       displayName: 'core',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Expo's build-setting shim (EXPO_PUBLIC_* variables) ships as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: ['<rootDir>/test/core/**/*.test.ts', '<rootDir>/test/host/**/*.test.ts'],
-      setupFiles: ['<rootDir>/test/setup/timezone.js'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/app/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/test/setup/timezone.js'],
     },
   ],
 };

@@ -1,0 +1,10 @@
+// Settings of the build. Expo inlines EXPO_PUBLIC_* variables when it bundles;
+// without them the embedded defaults point at the local development service.
+
+export const APP_VERSION = '1.4.11';
+
+export const DEFAULT_SERVER_URL: string =
+  process.env.EXPO_PUBLIC_TROVIK_SERVER_URL || 'https://localhost:8443/jobs';
+
+export const SUPPORT_EMAIL: string =
+  process.env.EXPO_PUBLIC_TROVIK_SUPPORT_EMAIL || 'support@trovik.example';

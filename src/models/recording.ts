@@ -1,0 +1,172 @@
+import { localMinuteLabel } from '../support/time';
+import { RowReader, timeToColumn, type Row } from './row_reading';
+
+/** Stored statuses; "uploading" lives only on the in-memory copy while an upload runs. */
+export type UploadStatus = 'pending' | 'uploading' | 'done' | 'failed' | 'blocked';
+
+export interface RecordingFields {
+  id: number | null;
+  profileId: number;
+  localPath: string;
+  filename: string;
+  format: string;
+  durationSeconds: number;
+  fileSizeBytes: number;
+  createdAt: number;
+  uploadedAt: number | null;
+  uploadStatus: string;
+  uploadError: string | null;
+  jobId: number | null;
+  retryCount: number;
+  parentId: number | null;
+  partNumber: number;
+}
+
+export type RecordingInit = Partial<RecordingFields>;
+
+export interface RecordingChanges {
+  id?: number | null;
+  jobId?: number | null;
+  retryCount?: number | null;
+  /** Present with null clears the error; absent keeps it. */
+  uploadError?: string | null;
+  uploadStatus?: string | null;
+  uploadedAt?: number | null;
+}
+
+/** One audio file on the device and its upload state. Times are milliseconds since the epoch. */
+export class Recording implements RecordingFields {
+  readonly id: number | null;
+  readonly profileId: number;
+  readonly localPath: string;
+  readonly filename: string;
+  readonly format: string;
+  readonly durationSeconds: number;
+  readonly fileSizeBytes: number;
+  readonly createdAt: number;
+  readonly uploadedAt: number | null;
+  readonly uploadStatus: string;
+  readonly uploadError: string | null;
+  readonly jobId: number | null;
+  readonly retryCount: number;
+  readonly parentId: number | null;
+  readonly partNumber: number;
+
+  constructor(fields: RecordingInit = {}) {
+    this.id = fields.id ?? null;
+    this.profileId = fields.profileId ?? 0;
+    this.localPath = fields.localPath ?? '';
+    this.filename = fields.filename ?? '';
+    this.format = fields.format ?? 'wav';
+    this.durationSeconds = fields.durationSeconds ?? 0;
+    this.fileSizeBytes = fields.fileSizeBytes ?? 0;
+    this.createdAt = fields.createdAt ?? 0;
+    this.uploadedAt = fields.uploadedAt ?? null;
+    this.uploadStatus = fields.uploadStatus ?? 'pending';
+    this.uploadError = fields.uploadError ?? null;
+    this.jobId = fields.jobId ?? null;
+    this.retryCount = fields.retryCount ?? 0;
+    this.parentId = fields.parentId ?? null;
+    this.partNumber = fields.partNumber ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromMap(row: Row): Recording {
+    const r = new RowReader(row, 'recordings');
+    return new Recording({
+      id: r.optionalInteger('id'),
+      profileId: r.integer('profile_id', 0),
+      localPath: r.text('local_path', ''),
+      filename: r.text('filename', ''),
+      format: r.text('format', 'wav'),
+      durationSeconds: r.real('duration_seconds', 0),
+      fileSizeBytes: r.integer('file_size_bytes', 0),
+      createdAt: r.integer('created_at', 0),
+      uploadedAt: r.optionalInteger('uploaded_at'),
+      uploadStatus: r.text('upload_status', 'pending'),
+      uploadError: r.optionalText('upload_error'),
+      jobId: r.optionalInteger('job_id'),
+      retryCount: r.integer('retry_count', 0),
+      parentId: r.optionalInteger('parent_id'),
+      partNumber: r.integer('part_number', 0),
+    });
+  }
+
+  /** All 15 columns, in table order. */
+  toMap(): Record<string, string | number | null> {
+    return {
+      id: this.id,
+      profile_id: this.profileId,
+      local_path: this.localPath,
+      filename: this.filename,
+      format: this.format,
+      duration_seconds: this.durationSeconds,
+      file_size_bytes: this.fileSizeBytes,
+      created_at: timeToColumn(this.createdAt),
+      uploaded_at: timeToColumn(this.uploadedAt),
+      upload_status: this.uploadStatus,
+      upload_error: this.uploadError,
+      job_id: this.jobId,
+      retry_count: this.retryCount,
+      parent_id: this.parentId,
+      part_number: this.partNumber,
+    };
+  }
+
+  copyWith(changes: RecordingChanges): Recording {
+    const clearsError = Object.prototype.hasOwnProperty.call(changes, 'uploadError');
+    return new Recording({
+      ...this.fields(),
+      id: changes.id ?? this.id,
+      jobId: changes.jobId ?? this.jobId,
+      retryCount: changes.retryCount ?? this.retryCount,
+      uploadError: clearsError ? (changes.uploadError ?? null) : this.uploadError,
+      uploadStatus: changes.uploadStatus ?? this.uploadStatus,
+      uploadedAt: changes.uploadedAt ?? this.uploadedAt,
+    });
+  }
+
+  fields(): RecordingFields {
+    return {
+      id: this.id,
+      profileId: this.profileId,
+      localPath: this.localPath,
+      filename: this.filename,
+      format: this.format,
+      durationSeconds: this.durationSeconds,
+      fileSizeBytes: this.fileSizeBytes,
+      createdAt: this.createdAt,
+      uploadedAt: this.uploadedAt,
+      uploadStatus: this.uploadStatus,
+      uploadError: this.uploadError,
+      jobId: this.jobId,
+      retryCount: this.retryCount,
+      parentId: this.parentId,
+      partNumber: this.partNumber,
+    };
+  }
+
+  get sizeLabel(): string {
+    const mebibytes = this.fileSizeBytes / 1048576;
+    if (mebibytes >= 1024) return `${(mebibytes / 1024).toFixed(2)} GB`;
+    return `${mebibytes.toFixed(1)} MB`;
+  }
+
+  get durationLabel(): string {
+    const s = roundHalfAwayFromZero(this.durationSeconds);
+    const hours = Math.trunc(s / 3600);
+    const minutes = Math.trunc((s % 3600) / 60);
+    const seconds = s % 60;
+    const mm = String(minutes).padStart(2, '0');
+    const ss = String(seconds).padStart(2, '0');
+    return hours === 0 ? `${mm}:${ss}` : `${hours}:${mm}:${ss}`;
+  }
+
+  get timestampLabel(): string {
+    return localMinuteLabel(this.uploadedAt ?? this.createdAt);
+  }
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}

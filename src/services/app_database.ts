@@ -1,0 +1,333 @@
+import { AuthorProfile } from '../models/author_profile';
+import { Recording } from '../models/recording';
+import { platform, processInstance } from '../platform/registry';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import { DebugLog } from './debug_log';
+import { SecretCipher, SecretDecryptError } from './secret_cipher';
+
+export const DATABASE_FILE_NAME = 'trovik.db';
+export const SCHEMA_VERSION = 4;
+
+const CREATE_PROFILES = `CREATE TABLE profiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  company_id INTEGER NOT NULL,
+  company_name TEXT,
+  tso_company_id INTEGER,
+  tso_company_name TEXT,
+  password TEXT,
+  session_token TEXT,
+  token_expires_at INTEGER,
+  is_active INTEGER NOT NULL DEFAULT 0,
+  last_used_at INTEGER,
+  ftp_host TEXT,
+  ftp_user TEXT,
+  ftp_pass TEXT,
+  ftp_path TEXT,
+  ftp_mode TEXT,
+  default_worktype_id INTEGER NOT NULL DEFAULT 0,
+  default_ref_id TEXT DEFAULT '',
+  trovik TEXT
+)`;
+
+const CREATE_RECORDINGS = `CREATE TABLE recordings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  profile_id INTEGER NOT NULL,
+  local_path TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  format TEXT NOT NULL,
+  duration_seconds REAL NOT NULL,
+  file_size_bytes INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  uploaded_at INTEGER,
+  upload_status TEXT NOT NULL,
+  upload_error TEXT,
+  job_id INTEGER,
+  retry_count INTEGER NOT NULL DEFAULT 0,
+  parent_id INTEGER,
+  part_number INTEGER NOT NULL DEFAULT 0
+)`;
+
+const CREATE_STATEMENTS = [
+  CREATE_PROFILES,
+  CREATE_RECORDINGS,
+  'CREATE INDEX idx_recordings_status ON recordings(upload_status)',
+  'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
+  'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+];
+
+interface UpgradeStep {
+  /** Runs when the file's version is below this. */
+  below: number;
+  columns: Array<{ name: string; statement: string }>;
+}
+
+const UPGRADE_STEPS: UpgradeStep[] = [
+  {
+    below: 2,
+    columns: [
+      { name: 'company_name', statement: 'ALTER TABLE profiles ADD COLUMN company_name TEXT' },
+      {
+        name: 'tso_company_id',
+        statement: 'ALTER TABLE profiles ADD COLUMN tso_company_id INTEGER',
+      },
+      {
+        name: 'tso_company_name',
+        statement: 'ALTER TABLE profiles ADD COLUMN tso_company_name TEXT',
+      },
+    ],
+  },
+  {
+    below: 3,
+    columns: [{ name: 'trovik', statement: 'ALTER TABLE profiles ADD COLUMN trovik TEXT' }],
+  },
+  {
+    below: 4,
+    columns: [
+      {
+        name: 'default_worktype_id',
+        statement: 'ALTER TABLE profiles ADD COLUMN default_worktype_id INTEGER NOT NULL DEFAULT 0',
+      },
+      {
+        name: 'default_ref_id',
+        statement: "ALTER TABLE profiles ADD COLUMN default_ref_id TEXT DEFAULT ''",
+      },
+    ],
+  },
+];
+
+/** The columns of a profile row that are kept encrypted at rest. */
+const SECRET_COLUMNS = ['password', 'session_token', 'ftp_pass'] as const;
+
+type RowValues = Record<string, string | number | null>;
+
+function insertStatement(table: string, row: RowValues): { sql: string; params: SqlValue[] } {
+  // Column names come from the records' own row forms, never from outside input.
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => row[c] ?? null),
+  };
+}
+
+function updateStatement(
+  table: string,
+  row: RowValues,
+  id: number,
+): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(row);
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+    params: [...columns.map((c) => row[c] ?? null), id],
+  };
+}
+
+/** The app's SQLite store of authors, recordings and settings. */
+export class AppDatabase {
+  private static readonly shared = processInstance(() => new AppDatabase());
+  static get instance(): AppDatabase {
+    return AppDatabase.shared();
+  }
+
+  private opening: Promise<SqlDatabase> | null = null;
+  private cipherInstance: SecretCipher | null = null;
+
+  /** The open database; the first call opens (creating or upgrading) it and later calls share it. */
+  database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      this.opening = this.open();
+      // A failed open is tried again by the next call instead of failing forever.
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  async getProfiles(): Promise<AuthorProfile[]> {
+    const db = await this.database();
+    const rows = await db.all('SELECT * FROM profiles ORDER BY last_used_at DESC');
+    return Promise.all(rows.map((row) => this.profileFromRow(row)));
+  }
+
+  async getActiveProfile(): Promise<AuthorProfile | null> {
+    const db = await this.database();
+    const row = await db.get('SELECT * FROM profiles WHERE is_active = 1 LIMIT 1');
+    return row ? this.profileFromRow(row) : null;
+  }
+
+  async getProfileByUsername(username: string): Promise<AuthorProfile | null> {
+    const db = await this.database();
+    const row = await db.get('SELECT * FROM profiles WHERE username = ? LIMIT 1', [username]);
+    return row ? this.profileFromRow(row) : null;
+  }
+
+  async insertProfile(profile: AuthorProfile): Promise<number> {
+    const db = await this.database();
+    const { id: _id, ...row } = await this.sealSecrets(profile.toMap());
+    const { sql, params } = insertStatement('profiles', row);
+    return (await db.run(sql, params)).lastInsertRowId;
+  }
+
+  async updateProfile(profile: AuthorProfile): Promise<void> {
+    const db = await this.database();
+    if (profile.id === null) throw new Error('Cannot update a profile that was never stored');
+    const row = await this.sealSecrets(profile.toMap());
+    const { sql, params } = updateStatement('profiles', row, profile.id);
+    await db.run(sql, params);
+  }
+
+  async deleteProfile(id: number): Promise<void> {
+    const db = await this.database();
+    await db.run('DELETE FROM profiles WHERE id = ?', [id]);
+  }
+
+  async clearActiveFlag(): Promise<void> {
+    const db = await this.database();
+    await db.run('UPDATE profiles SET is_active = 0');
+  }
+
+  async setActive(id: number): Promise<void> {
+    await this.clearActiveFlag();
+    const db = await this.database();
+    await db.run('UPDATE profiles SET is_active = 1, last_used_at = ? WHERE id = ?', [
+      Math.floor(platform().clock.now()),
+      id,
+    ]);
+  }
+
+  async getRecordings(): Promise<Recording[]> {
+    const db = await this.database();
+    const rows = await db.all('SELECT * FROM recordings ORDER BY created_at DESC');
+    return rows.map((row) => Recording.fromMap(row));
+  }
+
+  async insertRecording(recording: Recording): Promise<number> {
+    const db = await this.database();
+    const { id: _id, ...row } = recording.toMap();
+    const { sql, params } = insertStatement('recordings', row);
+    return (await db.run(sql, params)).lastInsertRowId;
+  }
+
+  async updateRecording(recording: Recording): Promise<void> {
+    const db = await this.database();
+    if (recording.id === null) throw new Error('Cannot update a recording that was never stored');
+    const { sql, params } = updateStatement('recordings', recording.toMap(), recording.id);
+    await db.run(sql, params);
+  }
+
+  async deleteRecording(id: number): Promise<void> {
+    const db = await this.database();
+    await db.run('DELETE FROM recordings WHERE id = ?', [id]);
+  }
+
+  async getSettings(): Promise<Record<string, string>> {
+    const db = await this.database();
+    const rows = await db.all('SELECT key, value FROM settings');
+    const settings: Record<string, string> = {};
+    for (const row of rows) {
+      const value = row.value;
+      settings[String(row.key)] = value === null || value === undefined ? '' : String(value);
+    }
+    return settings;
+  }
+
+  async putSetting(key: string, value: string): Promise<void> {
+    const db = await this.database();
+    await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  private cipher(): SecretCipher {
+    if (!this.cipherInstance) {
+      const p = platform();
+      this.cipherInstance = new SecretCipher(p.crypto, p.keyValueStore);
+    }
+    return this.cipherInstance;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const p = platform();
+    const path = p.files.join(p.files.documentsDirectory(), DATABASE_FILE_NAME);
+    const db = await p.sqlite.open(path);
+    try {
+      // Freed pages are zeroed, so a value rewritten encrypted leaves no clear copy behind.
+      await db.run('PRAGMA secure_delete = ON');
+      const version = await db.getUserVersion();
+      if (version === 0) await this.create(db);
+      else if (version < SCHEMA_VERSION) await this.upgrade(db, version);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  private async create(db: SqlDatabase): Promise<void> {
+    await this.inTransaction(db, async () => {
+      for (const statement of CREATE_STATEMENTS) await db.run(statement);
+      await db.setUserVersion(SCHEMA_VERSION);
+    });
+  }
+
+  private async upgrade(db: SqlDatabase, from: number): Promise<void> {
+    await this.inTransaction(db, async () => {
+      for (const step of UPGRADE_STEPS) {
+        if (from >= step.below) continue;
+        const existing = await profileColumns(db);
+        for (const column of step.columns) {
+          if (!existing.has(column.name)) await db.run(column.statement);
+        }
+      }
+      await db.setUserVersion(SCHEMA_VERSION);
+    });
+  }
+
+  // Creating and upgrading happen whole or not at all, so an interrupted
+  // start-up never leaves a half-built schema behind.
+  private async inTransaction(db: SqlDatabase, work: () => Promise<void>): Promise<void> {
+    await db.run('BEGIN IMMEDIATE');
+    try {
+      await work();
+      await db.run('COMMIT');
+    } catch (error) {
+      await db.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async sealSecrets(row: RowValues): Promise<RowValues> {
+    const sealed = { ...row };
+    for (const column of SECRET_COLUMNS) {
+      const value = row[column];
+      if (typeof value === 'string' && value !== '') {
+        sealed[column] = await this.cipher().seal(column, value);
+      }
+    }
+    return sealed;
+  }
+
+  private async profileFromRow(row: SqlRow): Promise<AuthorProfile> {
+    const clear: SqlRow = { ...row };
+    for (const column of SECRET_COLUMNS) {
+      const value = row[column];
+      if (typeof value !== 'string') continue;
+      try {
+        clear[column] = await this.cipher().open(column, value);
+      } catch (error) {
+        if (!(error instanceof SecretDecryptError)) throw error;
+        // The key is gone (a reset secure store): the author has to sign in
+        // again, but keeps the profile and its recordings.
+        clear[column] = null;
+        DebugLog.instance.warn(`Profile ${String(row.username)}: ${error.message}; sign in again`);
+      }
+    }
+    return AuthorProfile.fromMap(clear);
+  }
+}
+
+async function profileColumns(db: SqlDatabase): Promise<Set<string>> {
+  const rows = await db.all('PRAGMA table_info(profiles)');
+  return new Set(rows.map((row) => String(row.name)));
+}

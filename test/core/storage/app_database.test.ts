@@ -1,0 +1,364 @@
+import Database from 'better-sqlite3';
+import { readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
+import { Recording } from '../../../src/models/recording';
+import { AppDatabase } from '../../../src/services/app_database';
+import { DebugLog } from '../../../src/services/debug_log';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+let t: TestPlatform;
+let dbPath: string;
+beforeEach(() => {
+  t = installTestPlatform();
+  dbPath = join(t.documents, 'trovik.db');
+});
+afterEach(() => t.cleanup());
+
+/** Reads the file with a connection of its own, as another tool would. */
+function inspect<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const columnsOf = (table: string) =>
+  inspect((db) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
+  );
+
+const PROFILE_COLUMNS = [
+  'id',
+  'username',
+  'display_name',
+  'user_id',
+  'company_id',
+  'company_name',
+  'tso_company_id',
+  'tso_company_name',
+  'password',
+  'session_token',
+  'token_expires_at',
+  'is_active',
+  'last_used_at',
+  'ftp_host',
+  'ftp_user',
+  'ftp_pass',
+  'ftp_path',
+  'ftp_mode',
+  'default_worktype_id',
+  'default_ref_id',
+  'trovik',
+];
+
+const profile = (
+  username: string,
+  extra: Partial<ConstructorParameters<typeof AuthorProfile>[0]> = {},
+) => new AuthorProfile({ username, displayName: username.toUpperCase(), ...extra });
+
+describe('creating the database', () => {
+  it('creates the three tables, both indices and version 4 in the documents directory', async () => {
+    await AppDatabase.instance.getSettings();
+    expect(readdirSync(t.documents)).toContain('trovik.db');
+    expect(columnsOf('profiles')).toEqual(PROFILE_COLUMNS);
+    expect(columnsOf('recordings')).toEqual([
+      'id',
+      'profile_id',
+      'local_path',
+      'filename',
+      'format',
+      'duration_seconds',
+      'file_size_bytes',
+      'created_at',
+      'uploaded_at',
+      'upload_status',
+      'upload_error',
+      'job_id',
+      'retry_count',
+      'parent_id',
+      'part_number',
+    ]);
+    expect(columnsOf('settings')).toEqual(['key', 'value']);
+    const indices = inspect((db) =>
+      db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+        .all(),
+    );
+    expect(indices).toEqual([
+      {
+        name: 'idx_recordings_status',
+        sql: 'CREATE INDEX idx_recordings_status ON recordings(upload_status)',
+      },
+      {
+        name: 'idx_recordings_profile',
+        sql: 'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
+      },
+    ]);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
+  });
+
+  it('shares one open between concurrent first calls', async () => {
+    const open = jest.spyOn(t.platform.sqlite, 'open');
+    const db = AppDatabase.instance;
+    await Promise.all([
+      db.getProfiles(),
+      db.getRecordings(),
+      db.getSettings(),
+      db.getActiveProfile(),
+    ]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails clearly on a file that is not a database, and opens once the file is replaced', async () => {
+    writeFileSync(dbPath, 'this is not a database, just some text that is long enough to matter');
+    await expect(AppDatabase.instance.getProfiles()).rejects.toThrow(/not a database/);
+    rmSync(dbPath);
+    await expect(AppDatabase.instance.getProfiles()).resolves.toEqual([]);
+  });
+});
+
+describe('upgrading', () => {
+  function oldDatabase(version: number, profileColumns: string[]): void {
+    const db = new Database(dbPath);
+    db.exec(`CREATE TABLE profiles (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE,
+      display_name TEXT NOT NULL, user_id INTEGER NOT NULL, company_id INTEGER NOT NULL,
+      password TEXT, session_token TEXT, token_expires_at INTEGER, is_active INTEGER NOT NULL DEFAULT 0,
+      last_used_at INTEGER, ftp_host TEXT, ftp_user TEXT, ftp_pass TEXT, ftp_path TEXT, ftp_mode TEXT
+      ${profileColumns.map((c) => `, ${c}`).join('')})`);
+    db.exec(`CREATE TABLE recordings (id INTEGER PRIMARY KEY AUTOINCREMENT, profile_id INTEGER NOT NULL,
+      local_path TEXT NOT NULL, filename TEXT NOT NULL, format TEXT NOT NULL, duration_seconds REAL NOT NULL,
+      file_size_bytes INTEGER NOT NULL, created_at INTEGER NOT NULL, uploaded_at INTEGER,
+      upload_status TEXT NOT NULL, upload_error TEXT, job_id INTEGER, retry_count INTEGER NOT NULL DEFAULT 0,
+      parent_id INTEGER, part_number INTEGER NOT NULL DEFAULT 0)`);
+    db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)');
+    db.prepare(
+      "INSERT INTO profiles (username, display_name, user_id, company_id, password) VALUES ('old', 'Old', 1, 2, 'clear-pw')",
+    ).run();
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+
+  const base = PROFILE_COLUMNS.filter(
+    (c) =>
+      ![
+        'company_name',
+        'tso_company_id',
+        'tso_company_name',
+        'trovik',
+        'default_worktype_id',
+        'default_ref_id',
+      ].includes(c),
+  );
+
+  it.each([
+    [
+      'version 1 without the later columns',
+      1,
+      [],
+      [
+        'company_name',
+        'tso_company_id',
+        'tso_company_name',
+        'trovik',
+        'default_worktype_id',
+        'default_ref_id',
+      ],
+    ],
+    [
+      'version 1 that already has some',
+      1,
+      ['trovik TEXT', 'tso_company_id INTEGER'],
+      ['company_name', 'tso_company_name', 'default_worktype_id', 'default_ref_id'],
+    ],
+    [
+      'version 2',
+      2,
+      ['company_name TEXT', 'tso_company_id INTEGER', 'tso_company_name TEXT'],
+      ['trovik', 'default_worktype_id', 'default_ref_id'],
+    ],
+    [
+      'version 3',
+      3,
+      ['company_name TEXT', 'tso_company_id INTEGER', 'tso_company_name TEXT', 'trovik TEXT'],
+      ['default_worktype_id', 'default_ref_id'],
+    ],
+  ])('adds to a %s only the missing columns, in order', async (_name, version, present, added) => {
+    oldDatabase(version, present);
+    const before = columnsOf('profiles');
+    const profiles = await AppDatabase.instance.getProfiles();
+    expect(columnsOf('profiles')).toEqual([...before, ...added]);
+    expect(new Set(columnsOf('profiles'))).toEqual(new Set([...base, ...PROFILE_COLUMNS]));
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0]).toMatchObject({
+      username: 'old',
+      password: 'clear-pw',
+      defaultWorktypeId: 0,
+      defaultRefId: '',
+    });
+    expect(profiles[0]!.trovik).toBe(TrovikInfo.defaultPlan);
+  });
+
+  it('runs no step on a database already at version 4', async () => {
+    oldDatabase(4, []);
+    await AppDatabase.instance.getProfiles();
+    expect(columnsOf('profiles')).not.toContain('default_ref_id');
+  });
+});
+
+describe('profiles', () => {
+  it('orders by last activation, never-activated last, and leaves none active for an unknown id', async () => {
+    const db = AppDatabase.instance;
+    const a = await db.insertProfile(profile('a'));
+    const b = await db.insertProfile(profile('b'));
+    await db.insertProfile(profile('never'));
+    await db.setActive(a);
+    t.clock.set(t.clock.now() + 1000);
+    await db.setActive(b);
+    expect((await db.getProfiles()).map((p) => p.username)).toEqual(['b', 'a', 'never']);
+    expect((await db.getActiveProfile())?.username).toBe('b');
+    expect((await db.getProfileByUsername('a'))?.lastUsedAt).toBe(Math.floor(t.clock.now()) - 1000);
+    await db.setActive(999);
+    expect(await db.getActiveProfile()).toBeNull();
+  });
+
+  it('never reuses an id and keeps the recordings of a deleted profile', async () => {
+    const db = AppDatabase.instance;
+    const first = await db.insertProfile(profile('a'));
+    await db.insertRecording(
+      new Recording({ profileId: first, localPath: '/x', filename: 'f', createdAt: 1 }),
+    );
+    await db.deleteProfile(first);
+    const second = await db.insertProfile(profile('a'));
+    expect(second).toBeGreaterThan(first);
+    expect((await db.getRecordings()).map((r) => r.profileId)).toEqual([first]);
+  });
+
+  it('refuses a second profile with the same username', async () => {
+    await AppDatabase.instance.insertProfile(profile('same'));
+    await expect(AppDatabase.instance.insertProfile(profile('same'))).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('fails to read rows whose columns hold the wrong types', async () => {
+    await AppDatabase.instance.getProfiles();
+    const db = new Database(dbPath);
+    db.prepare(
+      "INSERT INTO profiles (username, display_name, user_id, company_id, last_used_at) VALUES ('x', 'X', 0, 0, 'soon')",
+    ).run();
+    db.close();
+    await expect(AppDatabase.instance.getProfiles()).rejects.toThrow(/last_used_at/);
+  });
+});
+
+describe('secrets at rest', () => {
+  const secrets = { password: 'Pa55-word!', sessionToken: 'sess-7f3a9c', ftpPass: 'ftp-s3cret' };
+
+  it('stores password, FTP password and session token encrypted and reads them back clear', async () => {
+    const db = AppDatabase.instance;
+    const id = await db.insertProfile(profile('a', secrets));
+    await db.updateProfile(
+      (await db.getProfileByUsername('a'))!.copyWith({ sessionToken: 'sess-second' }),
+    );
+    expect(await db.getProfileByUsername('a')).toMatchObject({
+      ...secrets,
+      sessionToken: 'sess-second',
+      id,
+    });
+    const raw = readFileSync(dbPath).toString('latin1');
+    for (const secret of [...Object.values(secrets), 'sess-second'])
+      expect(raw).not.toContain(secret);
+    const stored = inspect((db) =>
+      db.prepare('SELECT password, ftp_pass, session_token FROM profiles').get(),
+    );
+    for (const value of Object.values(stored as object))
+      expect(value).toMatch(/^\u0001trovik-enc1:/);
+  });
+
+  it('reads a value written in the clear earlier and encrypts it at the next write of its row', async () => {
+    await AppDatabase.instance.getProfiles();
+    const raw = new Database(dbPath);
+    raw
+      .prepare(
+        "INSERT INTO profiles (username, display_name, user_id, company_id, password, ftp_pass, session_token) VALUES ('old', 'Old', 0, 0, ?, ?, ?)",
+      )
+      .run(secrets.password, secrets.ftpPass, secrets.sessionToken);
+    raw.close();
+    const read = (await AppDatabase.instance.getProfileByUsername('old'))!;
+    expect(read).toMatchObject(secrets);
+    await AppDatabase.instance.updateProfile(read);
+    expect(await AppDatabase.instance.getProfileByUsername('old')).toMatchObject(secrets);
+    const file = readFileSync(dbPath).toString('latin1');
+    for (const secret of Object.values(secrets)) expect(file).not.toContain(secret);
+  });
+
+  it('keeps the profile when its key is lost: the secrets read as absent and a warning is logged', async () => {
+    await AppDatabase.instance.insertProfile(profile('a', secrets));
+    rmSync(t.secure, { recursive: true, force: true });
+    const fresh = installTestPlatformKeepingFiles(t);
+    const read = await AppDatabase.instance.getProfileByUsername('a');
+    expect(read).toMatchObject({ username: 'a', password: null, sessionToken: null, ftpPass: '' });
+    expect(DebugLog.instance.entries.join('\n')).toMatch(
+      /\[WARN\] Profile a: The stored password cannot be decrypted/,
+    );
+    expect(DebugLog.instance.entries.join('\n')).not.toContain(secrets.password);
+    fresh.cleanup();
+  });
+});
+
+describe('recordings and settings', () => {
+  it('lists every recording newest first and updates all columns', async () => {
+    const db = AppDatabase.instance;
+    const older = await db.insertRecording(
+      new Recording({ profileId: 1, localPath: '/a', filename: 'a', createdAt: 100 }),
+    );
+    await db.insertRecording(
+      new Recording({ profileId: 2, localPath: '/b', filename: 'b', createdAt: 200 }),
+    );
+    const list = await db.getRecordings();
+    expect(list.map((r) => r.filename)).toEqual(['b', 'a']);
+    const done = list[1]!.copyWith({
+      uploadStatus: 'done',
+      jobId: 42,
+      uploadedAt: 300,
+      uploadError: null,
+    });
+    await db.updateRecording(done);
+    expect((await db.getRecordings())[1]).toMatchObject({
+      id: older,
+      uploadStatus: 'done',
+      jobId: 42,
+      uploadedAt: 300,
+    });
+    await db.deleteRecording(older);
+    expect((await db.getRecordings()).map((r) => r.filename)).toEqual(['b']);
+  });
+
+  it('reads a NULL setting as empty text and keeps only the last value of a key', async () => {
+    const db = AppDatabase.instance;
+    await db.putSetting('max_upload_mb', '100');
+    await db.putSetting('max_upload_mb', '500');
+    const raw = new Database(dbPath);
+    raw.prepare("INSERT INTO settings (key, value) VALUES ('empty', NULL)").run();
+    raw.close();
+    expect(await db.getSettings()).toEqual({ max_upload_mb: '500', empty: '' });
+  });
+});
+
+/** A new platform (new instances, fresh secure store) over the same documents directory. */
+function installTestPlatformKeepingFiles(old: TestPlatform): TestPlatform {
+  const { createNodePlatform, VirtualClock } = jest.requireActual('../../../src/platform/node');
+  const { installPlatform } = jest.requireActual('../../../src/platform/registry');
+  const secure = join(old.root, 'secure2');
+  installPlatform(
+    createNodePlatform({
+      documentsDirectory: old.documents,
+      secureDirectory: secure,
+      clock: new VirtualClock(),
+    }),
+  );
+  return { ...old, secure, cleanup: () => rmSync(secure, { recursive: true, force: true }) };
+}
