@@ -1,9 +1,10 @@
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import type { ClockPort, Platform } from '../types';
+import type { ClockPort, DeviceAuthPort, Platform } from '../types';
 import { RealClock } from './clock';
 import { NodeCrypto } from './crypto';
+import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
 import { NodeKeyValueStore } from './key_value_store';
 import { NodeSqlite } from './sqlite';
@@ -14,6 +15,8 @@ export interface NodePlatformOptions {
   /** Where the encrypted store keeps its key and values; outside the documents directory. */
   secureDirectory?: string;
   clock?: ClockPort;
+  /** Node has no user authentication; tests script one (none by default). */
+  deviceAuth?: DeviceAuthPort;
 }
 
 export function defaultSecureDirectory(): string {
@@ -33,6 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     crypto: new NodeCrypto(),
     keyValueStore: new NodeKeyValueStore(secureDirectory),
     clock: options.clock ?? new RealClock(),
+    deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
   };
 }
 

@@ -1,0 +1,176 @@
+import { platform, processInstance } from '../platform/registry';
+import { localIsoTimestamp } from '../support/time';
+import { LAST_UNLOCK_KEY, PIN_FAILURES_KEY, PIN_KEY, SecureStore } from './secure_store';
+
+export type UnlockMethod = 'none' | 'biometrics' | 'device';
+
+export const UNLOCK_REASON =
+  'Unlock Trovik with Face ID / fingerprint / device PIN (CJIS security requirement)';
+export const IDLE_LIMIT_MS = 1800 * 1000;
+
+/** Wrong PINs allowed before attempts are refused for a while. */
+export const FREE_PIN_ATTEMPTS = 5;
+export const FIRST_PIN_LOCKOUT_MS = 30_000;
+
+export class PinFormatError extends Error {
+  constructor() {
+    super('PIN must be 4 to 6 digits');
+    this.name = 'PinFormatError';
+  }
+}
+
+interface PinFailures {
+  count: number;
+  /** Epoch ms before which no PIN is checked. */
+  lockedUntil: number;
+}
+
+const PIN_PATTERN = /^\d{4,6}$/;
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?$/;
+
+/** Parses a local date and time as written by `localIsoTimestamp`; null when it does not parse. */
+export function parseLocalIso(text: string): number | null {
+  const m = LOCAL_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac] = m;
+  const fraction = (frac ?? '').padEnd(6, '0');
+  const month = Number(mo) - 1;
+  const date = new Date(Number(y), month, Number(d), Number(h), Number(mi), Number(s ?? 0));
+  if (date.getMonth() !== month || date.getDate() !== Number(d) || Number(h) > 23) return null;
+  return date.getTime() + Number(fraction) / 1000;
+}
+
+/** Wait text for a refused PIN attempt: "Too many wrong PINs. Try again in 30 seconds." */
+export function pinLockoutMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 120) return `Too many wrong PINs. Try again in ${seconds} seconds.`;
+  return `Too many wrong PINs. Try again in ${Math.ceil(seconds / 60)} minutes.`;
+}
+
+/** The lock policy: locked at every start and again 30 minutes after the last unlock. */
+export class AppLock {
+  private static readonly shared = processInstance(() => new AppLock());
+  static get instance(): AppLock {
+    return AppLock.shared();
+  }
+
+  unlockedThisRun = false;
+
+  private get store(): SecureStore {
+    return SecureStore.instance;
+  }
+
+  async hasPin(): Promise<boolean> {
+    const pin = await this.store.readValue(PIN_KEY);
+    return pin !== null && pin !== '';
+  }
+
+  async setPin(pin: string): Promise<void> {
+    const trimmed = pin.trim();
+    if (!PIN_PATTERN.test(trimmed)) throw new PinFormatError();
+    await this.store.writeValue(PIN_KEY, trimmed);
+  }
+
+  /**
+   * True when a PIN is stored and equals `pin` trimmed. After five wrong
+   * PINs in a row, attempts are refused (false, nothing compared) until the
+   * wait of `pinRetryAfterMs` has passed; the count survives restarts.
+   */
+  async verifyPin(pin: string): Promise<boolean> {
+    if ((await this.pinRetryAfterMs()) > 0) return false;
+    const stored = await this.store.readValue(PIN_KEY);
+    const ok = stored !== null && stored !== '' && stored === pin.trim();
+    if (ok) await this.resetPinFailures();
+    else if (stored !== null && stored !== '') await this.countPinFailure();
+    return ok;
+  }
+
+  /** Milliseconds until the next PIN attempt is accepted; 0 when it is now. */
+  async pinRetryAfterMs(): Promise<number> {
+    const failures = await this.readPinFailures();
+    return Math.max(0, failures.lockedUntil - platform().clock.now());
+  }
+
+  async removePin(): Promise<void> {
+    await this.store.writeValue(PIN_KEY, '');
+    await this.resetPinFailures();
+  }
+
+  async unlockMethod(): Promise<UnlockMethod> {
+    try {
+      const auth = platform().deviceAuth;
+      if (!auth) return 'none';
+      const biometrics = await auth.canCheckBiometrics();
+      const supported = await auth.isDeviceSupported();
+      if (!supported) return 'none';
+      return biometrics ? 'biometrics' : 'device';
+    } catch {
+      return 'none';
+    }
+  }
+
+  async unlock(): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      if (!auth) return false;
+      if (!(await auth.canCheckBiometrics()) && !(await auth.isDeviceSupported())) return false;
+      const passed = await auth.authenticate({
+        reason: UNLOCK_REASON,
+        biometricOnly: false,
+        useErrorDialogs: true,
+        sensitiveTransaction: true,
+        stickyAuth: false,
+      });
+      if (passed) await this.recordUnlock();
+      return passed;
+    } catch {
+      return false;
+    }
+  }
+
+  async recordUnlock(): Promise<void> {
+    this.unlockedThisRun = true;
+    await this.store.writeValue(LAST_UNLOCK_KEY, localIsoTimestamp(platform().clock.now()));
+  }
+
+  async needsUnlock(): Promise<boolean> {
+    if (!this.unlockedThisRun) return true;
+    const stored = await this.store.readValue(LAST_UNLOCK_KEY);
+    if (stored === null) return true;
+    const at = parseLocalIso(stored);
+    if (at === null) return true;
+    return platform().clock.now() - at > IDLE_LIMIT_MS;
+  }
+
+  private async readPinFailures(): Promise<PinFailures> {
+    const text = await this.store.readValue(PIN_FAILURES_KEY);
+    if (!text) return { count: 0, lockedUntil: 0 };
+    try {
+      const parsed = JSON.parse(text) as Partial<PinFailures>;
+      const count = typeof parsed.count === 'number' ? parsed.count : 0;
+      const lockedUntil = typeof parsed.lockedUntil === 'number' ? parsed.lockedUntil : 0;
+      return { count, lockedUntil };
+    } catch {
+      // A damaged counter must not lock the author out for good, nor unlock
+      // the throttle: treat it as a full set of failures.
+      return { count: FREE_PIN_ATTEMPTS, lockedUntil: 0 };
+    }
+  }
+
+  private async countPinFailure(): Promise<void> {
+    const failures = await this.readPinFailures();
+    const count = failures.count + 1;
+    // The fifth wrong PIN in a row starts a 30 s wait; each further one doubles it.
+    const lockedUntil =
+      count >= FREE_PIN_ATTEMPTS
+        ? platform().clock.now() +
+          FIRST_PIN_LOCKOUT_MS * 2 ** Math.min(count - FREE_PIN_ATTEMPTS, 10)
+        : 0;
+    await this.store.writeValue(PIN_FAILURES_KEY, JSON.stringify({ count, lockedUntil }));
+  }
+
+  private async resetPinFailures(): Promise<void> {
+    if ((await this.store.readValue(PIN_FAILURES_KEY)) === null) return;
+    await this.store.writeValue(PIN_FAILURES_KEY, JSON.stringify({ count: 0, lockedUntil: 0 }));
+  }
+}
