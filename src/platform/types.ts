@@ -21,6 +21,11 @@ export type OpenMode = 'read' | 'write' | 'append' | 'update';
 export interface FileHandle {
   /** Up to `length` bytes from `position`; shorter only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `buffer` from `position` and returns how many bytes were read:
+   * fewer only at the end of the file. Lets a copy reuse one buffer.
+   */
+  readInto(buffer: Uint8Array, position: number): Promise<number>;
   /** Writes all of `data` at `position`, or at the end when omitted. */
   write(data: Uint8Array, position?: number): Promise<void>;
   size(): Promise<number>;
@@ -110,6 +115,8 @@ export interface ClientSocket {
   end(): Promise<void>;
   /** Closes at once; safe to call more than once. */
   destroy(): void;
+  /** TCP no-delay; kept across a TLS upgrade. */
+  setNoDelay(enabled: boolean): void;
   /**
    * Runs a TLS client handshake over this open connection, verifying the
    * peer's certificate for `serverName`. This socket must not be used after.
@@ -128,21 +135,33 @@ export interface SocketsPort {
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
+  /** An absolute http or https URL. */
   url: string;
+  /**
+   * Sent exactly as given. The binding adds only what HTTP framing needs
+   * (Host, Content-Length for a body, Connection).
+   */
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Limit for the whole exchange, from sending until the last byte of the answer. */
   timeoutMs: number;
 }
 
 export interface HttpResponse {
   status: number;
-  /** Header names in lower case. */
+  /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
   body: Uint8Array;
 }
 
 export interface HttpPort {
-  /** Fails with an HttpError ("timeout" or "transport") when no answer arrives. */
+  /**
+   * One exchange. Every status is an answer, redirects are not followed, and
+   * server certificates are always verified. Fails with an HttpError:
+   * "timeout" when the answer is not complete within `timeoutMs`,
+   * "transport" when the connection fails, breaks off mid-answer, the
+   * certificate is not trusted, or the answer exceeds the binding's size limit.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -197,39 +216,66 @@ export interface DeviceAuthPort {
 
 // ---------------------------------------------------------------- audio
 
+/** Settings of one capture; the binding applies what its hardware knows. */
 export interface CaptureConfig {
   encoder: 'pcm16' | 'aac-lc';
   sampleRate: number;
   channels: number;
+  /** Bits per second; used by AAC only. */
   bitRate: number;
   autoGain: boolean;
   echoCancel: boolean;
   noiseSuppress: boolean;
+  /** On an interruption such as a phone call the binding pauses the capture. */
+  pauseOnInterruption: boolean;
+  /** Bluetooth microphones (and A2DP) allowed; output to the speaker, speakerphone off. */
+  allowBluetooth: boolean;
+  defaultToSpeaker: boolean;
 }
 
-export interface AudioCapturePort {
-  hasPermission(): Promise<boolean>;
-  /** Starts capturing into `path`. */
-  start(path: string, config: CaptureConfig): Promise<void>;
-  /** Completes when everything captured so far is in the file. */
+/** A running capture. Operations complete once the hardware has done them. */
+export interface CaptureSession {
+  /** Completes once everything captured before the pause has been handed on. */
   pause(): Promise<void>;
   resume(): Promise<void>;
-  /** Completes when the file is finished; returns its path. */
-  stop(): Promise<string | null>;
+  /** Completes once the last captured audio has been handed on; the session is over. */
+  stop(): Promise<void>;
+}
+
+/** The microphone as 16-bit little-endian PCM, for our own WAV writer. */
+export interface PcmSourcePort {
+  /** Whether the microphone may be used; the binding may ask the user. */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Opens the microphone with `config` (encoder "pcm16"). Captured audio
+   * arrives in order through `onBlock`, each block whole sample frames; no
+   * block arrives after `pause` or `stop` has completed.
+   */
+  start(config: CaptureConfig, onBlock: (block: Uint8Array) => void): Promise<CaptureSession>;
+}
+
+/** The microphone encoded to AAC-LC in an M4A file by the platform. */
+export interface AacEncoderPort {
+  hasPermission(): Promise<boolean>;
+  /** Starts capturing into a new file at `path`; `stop` completes when the file is finished. */
+  start(path: string, config: CaptureConfig): Promise<CaptureSession>;
 }
 
 export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerState {
+  /** Playback was requested and not paused; may stay set when the end is reached. */
   playing: boolean;
   processingState: PlayerProcessingState;
 }
 
 export type Unsubscribe = () => void;
 
+/** One player for one local file at a time. Times are milliseconds. */
 export interface AudioPlayer {
-  /** Completes when the file is loaded; returns its length in ms when known. */
+  /** Completes when the file is loaded and its length is known (null when it cannot be). */
   load(path: string): Promise<number | null>;
+  /** Completes once playback has started. */
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
@@ -237,6 +283,8 @@ export interface AudioPlayer {
   positionMs(): number;
   durationMs(): number | null;
   playing(): boolean;
+  state(): PlayerState;
+  /** Repeatedly while playing, and on every jump. */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
   onState(listener: (state: PlayerState) => void): Unsubscribe;
@@ -288,7 +336,8 @@ export interface Platform {
   readonly sockets?: SocketsPort;
   readonly http?: HttpPort;
   readonly deviceAuth?: DeviceAuthPort;
-  readonly audioCapture?: AudioCapturePort;
+  readonly pcmSource?: PcmSourcePort;
+  readonly aacEncoder?: AacEncoderPort;
   readonly audioPlayer?: AudioPlayerPort;
   readonly lifecycle?: LifecyclePort;
   readonly links?: LinksPort;

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readSync, writeSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { FileError, type FileErrorCode } from '../errors';
@@ -58,6 +58,9 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+// Reads and writes run synchronously on the open descriptor: file work is
+// done on the loop chunk by chunk, and a thread-pool round trip per 256 KiB
+// chunk would cost more than the copy itself.
 class NodeFileHandle implements FileHandle {
   private closed = false;
   constructor(
@@ -66,33 +69,42 @@ class NodeFileHandle implements FileHandle {
     private readonly appendOnly: boolean,
   ) {}
 
-  read(position: number, length: number): Promise<Uint8Array> {
-    return guard(this.path, async () => {
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await this.handle.read(
-          buffer,
-          filled,
-          length - filled,
-          position + filled,
-        );
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled === length ? buffer : buffer.subarray(0, filled);
-    });
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    const filled = await this.readInto(buffer, position);
+    return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
-  write(data: Uint8Array, position?: number): Promise<void> {
-    return guard(this.path, async () => {
+  async readInto(buffer: Uint8Array, position: number): Promise<number> {
+    try {
+      let filled = 0;
+      while (filled < buffer.length) {
+        const n = readSync(
+          this.handle.fd,
+          buffer,
+          filled,
+          buffer.length - filled,
+          position + filled,
+        );
+        if (n === 0) break;
+        filled += n;
+      }
+      return filled;
+    } catch (error) {
+      throw toFileError(error, this.path);
+    }
+  }
+
+  async write(data: Uint8Array, position?: number): Promise<void> {
+    try {
       let done = 0;
       while (done < data.length) {
         const at = this.appendOnly || position === undefined ? null : position + done;
-        const { bytesWritten } = await this.handle.write(data, done, data.length - done, at);
-        done += bytesWritten;
+        done += writeSync(this.handle.fd, data, done, data.length - done, at);
       }
-    });
+    } catch (error) {
+      throw toFileError(error, this.path);
+    }
   }
 
   size(): Promise<number> {

@@ -1,0 +1,186 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { AppController } from '../../../src/controllers/app_controller';
+import { AuthorProfile } from '../../../src/models/author_profile';
+import { Recording } from '../../../src/models/recording';
+import { AppDatabase } from '../../../src/services/app_database';
+import { UploadService } from '../../../src/services/upload_service';
+import { WavTools } from '../../../src/services/wav_tools';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+let t: TestPlatform;
+beforeEach(() => {
+  // 2024-03-07 09:05:11.123 local (Berlin, UTC+1).
+  t = installTestPlatform({ startMs: Date.UTC(2024, 2, 7, 8, 5, 11, 123) });
+});
+afterEach(() => t.cleanup());
+
+const MiB = 1_048_576;
+
+function wavFile(name: string, dataBytes: number): string {
+  const path = join(t.documents, name);
+  const data = Buffer.alloc(dataBytes);
+  for (let i = 0; i < dataBytes; i++) data[i] = (i * 7) & 0xff;
+  writeFileSync(path, Buffer.concat([Buffer.from(WavTools.headerBytes(dataBytes)), data]));
+  return path;
+}
+
+async function signedIn(username = 'jdoe', userId = 42): Promise<AppController> {
+  const db = AppDatabase.instance;
+  const id = await db.insertProfile(new AuthorProfile({ username, userId }));
+  await db.setActive(id);
+  const c = new AppController();
+  await c.init();
+  return c;
+}
+
+describe('saveRecording', () => {
+  it('fails with "Sign in first" without an active author and stores nothing', async () => {
+    const c = new AppController();
+    await c.init();
+    await expect(
+      c.saveRecording(t.clock.now(), 'wav', wavFile('rec_1.wav', 100), 1),
+    ).rejects.toThrow('Sign in first');
+    expect(await AppDatabase.instance.getRecordings()).toEqual([]);
+  });
+
+  it('stores a recording within the limit as part 1 with no parent and no split notice', async () => {
+    const c = await signedIn();
+    const path = wavFile('rec_1.wav', 2000);
+    const saved = await c.saveRecording(t.clock.now(), 'wav', path, 12.5);
+    expect(saved).toMatchObject({
+      profileId: c.activeProfile!.id,
+      localPath: path,
+      format: 'wav',
+      durationSeconds: 12.5,
+      fileSizeBytes: 2044,
+      uploadStatus: 'pending',
+      parentId: null,
+      partNumber: 1,
+      retryCount: 0,
+    });
+    expect(saved.id).not.toBeNull();
+    expect(saved.filename).toBe('jdoe_20240307_090511_42_1123.wav');
+    expect(c.recordings).toEqual([saved]);
+    expect(c.pendingUploadCount).toBe(1);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty('_last_split_notice');
+  });
+
+  it('splits a recording above the limit into parts that share the name but the suffix', async () => {
+    const c = await signedIn();
+    await c.updateSetting('max_upload_mb', '1');
+    const path = wavFile('rec_2.wav', Math.floor(2.5 * MiB));
+    const first = await c.saveRecording(t.clock.now(), 'wav', path, 90);
+    const rows = [...(await AppDatabase.instance.getRecordings())].sort(
+      (a, b) => a.partNumber - b.partNumber,
+    );
+    expect(rows.map((r) => r.partNumber)).toEqual([1, 2, 3]);
+    expect(rows.map((r) => r.parentId)).toEqual([null, first.id, first.id]);
+    expect(rows.every((r) => r.durationSeconds === 30)).toBe(true);
+    for (const r of rows)
+      expect(r.fileSizeBytes).toBe(require('node:fs').statSync(r.localPath).size);
+    expect(rows[0]).toEqual(first);
+    // Made within one millisecond, the parts still get names of their own.
+    expect(rows.map((r) => r.filename)).toEqual([
+      'jdoe_20240307_090511_42_1123.wav',
+      'jdoe_20240307_090511_42_1124.wav',
+      'jdoe_20240307_090511_42_1125.wav',
+    ]);
+    expect((await AppDatabase.instance.getSettings())._last_split_notice).toBe(
+      'Recording split into 3 parts',
+    );
+  });
+
+  it('fails when the file is not there, storing nothing', async () => {
+    const c = await signedIn();
+    const path = wavFile('rec_3.wav', 10);
+    rmSync(path);
+    await expect(c.saveRecording(t.clock.now(), 'wav', path, 1)).rejects.toThrow();
+    expect(await AppDatabase.instance.getRecordings()).toEqual([]);
+  });
+});
+
+describe('generateFilename', () => {
+  const author = new AuthorProfile({ username: 'jdoe', userId: 42 });
+
+  it.each([
+    ['wav', 'wav'],
+    ['m4a', 'm4a'],
+    ['flac', 'wav'],
+  ])('gives format %s the extension .%s', (format, ext) => {
+    expect(UploadService.generateFilename(author, format, Date.UTC(2024, 0, 2, 3, 4, 5))).toBe(
+      `jdoe_20240102_040405_42_1123.${ext}`,
+    );
+  });
+
+  it('gives equal names within one millisecond and the suffix modulo 10000', () => {
+    const at = Date.UTC(2024, 2, 7, 8, 5, 11);
+    expect(UploadService.generateFilename(author, 'wav', at)).toBe(
+      UploadService.generateFilename(author, 'wav', at),
+    );
+    t.clock.set(Date.UTC(2024, 2, 7, 8, 5, 20, 0) + 0.9); // ms count ends in ...0000
+    expect(UploadService.generateFilename(author, 'wav', at)).toMatch(/_42_0\.wav$/);
+  });
+
+  it.each([
+    ['dr/smith', 'dr_smith'],
+    ['..\\up', '.._up'],
+    ['line\r\nSTOR x', 'line__STOR x'],
+    ['tab\there', 'tab_here'],
+    ['Émile.O-Brien@clinic', 'Émile.O-Brien@clinic'],
+  ])('keeps the username %p safe as %p', (username, safe) => {
+    const name = UploadService.generateFilename(
+      new AuthorProfile({ username, userId: 1 }),
+      'wav',
+      0,
+    );
+    expect(name.startsWith(`${safe}_1970`)).toBe(true);
+  });
+
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [10, '10'],
+    [2024, '2024'],
+  ])('two(%p) is %s', (n, text) => {
+    expect(UploadService.two(n)).toBe(text);
+  });
+});
+
+describe('deleting and replacing', () => {
+  it('deletes one row and its file, leaving the other parts; a missing file is no error', async () => {
+    const c = await signedIn();
+    await c.updateSetting('max_upload_mb', '1');
+    await c.saveRecording(t.clock.now(), 'wav', wavFile('rec_4.wav', Math.floor(1.5 * MiB)), 10);
+    const [a, b] = c.recordings;
+    await c.deleteRecording(a!.id!);
+    expect(existsSync(a!.localPath)).toBe(false);
+    rmSync(b!.localPath);
+    await c.deleteRecording(b!.id!);
+    expect(c.recordings).toEqual([]);
+  });
+
+  it('fails for an unknown id before deleting anything', async () => {
+    const c = await signedIn();
+    await c.saveRecording(t.clock.now(), 'wav', wavFile('rec_5.wav', 10), 1);
+    await expect(c.deleteRecording(9999)).rejects.toThrow('9999');
+    expect(await AppDatabase.instance.getRecordings()).toHaveLength(1);
+  });
+
+  it('replaces in memory only and counts only pending recordings', async () => {
+    const c = await signedIn();
+    await c.saveRecording(t.clock.now(), 'wav', wavFile('rec_6.wav', 10), 1);
+    await c.saveRecording(t.clock.now(), 'wav', wavFile('rec_7.wav', 10), 1);
+    const [x, y] = c.recordings;
+    c.replaceRecording(x!.copyWith({ uploadStatus: 'failed' }));
+    c.replaceRecording(y!.copyWith({ uploadStatus: 'blocked' }));
+    c.replaceRecording(new Recording({ id: 777, uploadStatus: 'pending' }));
+    expect(c.pendingUploadCount).toBe(0);
+    expect(c.recordings).toHaveLength(2);
+    expect((await AppDatabase.instance.getRecordings()).map((r) => r.uploadStatus)).toEqual([
+      'pending',
+      'pending',
+    ]);
+  });
+});
