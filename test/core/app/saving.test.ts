@@ -1,4 +1,4 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AppController } from '../../../src/controllers/app_controller';
@@ -78,8 +78,7 @@ describe('saveRecording', () => {
     expect(rows.map((r) => r.partNumber)).toEqual([1, 2, 3]);
     expect(rows.map((r) => r.parentId)).toEqual([null, first.id, first.id]);
     expect(rows.every((r) => r.durationSeconds === 30)).toBe(true);
-    for (const r of rows)
-      expect(r.fileSizeBytes).toBe(require('node:fs').statSync(r.localPath).size);
+    for (const r of rows) expect(r.fileSizeBytes).toBe(statSync(r.localPath).size);
     expect(rows[0]).toEqual(first);
     // Made within one millisecond, the parts still get names of their own.
     expect(rows.map((r) => r.filename)).toEqual([

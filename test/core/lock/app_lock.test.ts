@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ScriptedDeviceAuth } from '../../../src/platform/node/device_auth';
+import type { ScriptedDeviceAuth } from '../../../src/platform/node/device_auth';
 import { installPlatform } from '../../../src/platform/registry';
 import {
   AppLock,
