@@ -4,7 +4,7 @@ let nextId = 1;
 
 /** The wall clock, with microseconds from the high-resolution timer. */
 export class RealClock implements ClockPort {
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   now(): number {
     return performance.timeOrigin + performance.now();

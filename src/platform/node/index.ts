@@ -2,11 +2,19 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import type { ClockPort, DeviceAuthPort, Platform } from '../types';
+import {
+  SimulatedAacEncoder,
+  SimulatedMicrophone,
+  type SimulatedMicrophoneOptions,
+} from './audio_capture';
+import { SimulatedPlayerPort, type SimulatedPlayerOptions } from './audio_player';
 import { RealClock } from './clock';
 import { NodeCrypto } from './crypto';
 import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
+import { NodeHttp } from './http';
 import { NodeKeyValueStore } from './key_value_store';
+import { NodeSockets } from './sockets';
 import { NodeSqlite } from './sqlite';
 
 export interface NodePlatformOptions {
@@ -15,8 +23,14 @@ export interface NodePlatformOptions {
   /** Where the encrypted store keeps its key and values; outside the documents directory. */
   secureDirectory?: string;
   clock?: ClockPort;
+  /** A CA (PEM) trusted besides the system's, for local and test FTPS and HTTPS servers. */
+  extraCaPem?: string;
   /** Node has no user authentication; tests script one (none by default). */
   deviceAuth?: DeviceAuthPort;
+  /** Node has no microphone: the simulated one's source, permission and block size. */
+  microphone?: SimulatedMicrophoneOptions;
+  /** Node has no audio output: options of the simulated player. */
+  player?: SimulatedPlayerOptions;
 }
 
 export function defaultSecureDirectory(): string {
@@ -29,6 +43,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   if (isInside(nodePath.resolve(secureDirectory), documents)) {
     throw new Error('The secure store must live outside the documents directory');
   }
+  const microphone = new SimulatedMicrophone(options.clock ?? new RealClock(), options.microphone);
   return {
     name: 'node',
     files: new NodeFiles(documents),
@@ -37,6 +52,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     keyValueStore: new NodeKeyValueStore(secureDirectory),
     clock: options.clock ?? new RealClock(),
     deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
+    pcmSource: microphone,
+    aacEncoder: new SimulatedAacEncoder(microphone),
+    audioPlayer: new SimulatedPlayerPort(options.clock ?? new RealClock(), options.player),
+    sockets: new NodeSockets({
+      clock: options.clock ?? new RealClock(),
+      extraCaPem: options.extraCaPem,
+    }),
+    http: new NodeHttp({ clock: options.clock ?? new RealClock(), extraCaPem: options.extraCaPem }),
   };
 }
 

@@ -1,0 +1,100 @@
+import type { Recording } from '../models/recording';
+import type { Unsubscribe } from '../platform/types';
+import { PlayerService } from '../services/player_service';
+import { ChangeNotifier } from '../support/change_notifier';
+
+// Behind the full-screen player: one recording, its position, length and
+// whether it plays, following the player's reports. Times are milliseconds.
+
+export class PlayerController extends ChangeNotifier {
+  readonly service: PlayerService;
+  recording: Recording | null = null;
+  position = 0;
+  duration: number | null = null;
+  playing = false;
+  loading = false;
+
+  private positionSubscription: Unsubscribe | null = null;
+  private stateSubscription: Unsubscribe | null = null;
+
+  constructor(service: PlayerService = new PlayerService()) {
+    super();
+    this.service = service;
+  }
+
+  async load(recording: Recording): Promise<void> {
+    this.recording = recording;
+    this.loading = true;
+    this.notifyListeners();
+    this.cancelSubscriptions();
+    try {
+      await this.service.load(recording.localPath);
+      this.positionSubscription = this.service.positionStream.listen((position) => {
+        this.position = position;
+        this.notifyListeners();
+      });
+      this.stateSubscription = this.service.playerStateStream.listen((state) => {
+        // At the end the platform's flag may still be set; nothing is playing then.
+        this.playing = state.playing && state.processingState !== 'completed';
+        this.notifyListeners();
+      });
+      this.duration = await this.service.durationStream.first();
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async play(): Promise<void> {
+    await this.service.play();
+    this.playing = true;
+    this.notifyListeners();
+  }
+
+  async pause(): Promise<void> {
+    await this.service.pause();
+    this.playing = false;
+    this.notifyListeners();
+  }
+
+  toggle(): Promise<void> {
+    return this.playing ? this.pause() : this.play();
+  }
+
+  seek(position: number): Promise<void> {
+    return this.service.seek(position);
+  }
+
+  rewind(): Promise<void> {
+    return this.service.rewind();
+  }
+
+  forward(): Promise<void> {
+    return this.service.forward();
+  }
+
+  replay(): Promise<void> {
+    return this.service.replay();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this.service.setSpeed(speed);
+    this.notifyListeners();
+  }
+
+  /** Ends the reports and releases the player without waiting for it. */
+  override dispose(): void {
+    this.cancelSubscriptions();
+    this.service.dispose().catch(() => {
+      // Nothing is left to do with a player that would not let go.
+    });
+    super.dispose();
+  }
+
+  private cancelSubscriptions(): void {
+    this.positionSubscription?.();
+    this.stateSubscription?.();
+    this.positionSubscription = null;
+    this.stateSubscription = null;
+  }
+}

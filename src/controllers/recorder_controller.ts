@@ -1,0 +1,281 @@
+import { errorText } from '../platform/errors';
+import { platform } from '../platform/registry';
+import type { PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
+import { PlayerService } from '../services/player_service';
+import { RecorderService } from '../services/recorder_service';
+import { ChangeNotifier } from '../support/change_notifier';
+
+// The state machine behind the recorder screen: a dictation's capture, the
+// one-second clock, and review of what is recorded so far (listen, move
+// around, then continue at the end or overwrite from the review position).
+// Durations and positions are milliseconds.
+
+export const TICK_MS = 1000;
+
+export interface RecorderStopFields {
+  path: string;
+  format: string;
+  durationSeconds: number;
+  fileSizeBytes: number;
+}
+
+/** The finished dictation; empty when none was open. */
+export type RecorderStopResult = RecorderStopFields | Record<string, never>;
+
+export interface RecorderControllerParts {
+  service?: RecorderService;
+  reviewPlayer?: PlayerService;
+}
+
+export class RecorderController extends ChangeNotifier {
+  readonly service: RecorderService;
+  readonly reviewPlayer: PlayerService;
+
+  isRecording = false;
+  isPaused = false;
+  isReviewing = false;
+  isReviewPlaying = false;
+  elapsed = 0;
+  reviewPosition = 0;
+  reviewDuration = 0;
+  /** Format of the next dictation; the screen keeps it in line with the default while idle. */
+  format = 'wav';
+  reviewPath: string | null = null;
+
+  private ticker: TimerHandle | null = null;
+  private positionSubscription: Unsubscribe | null = null;
+  private stateSubscription: Unsubscribe | null = null;
+
+  constructor(parts: RecorderControllerParts = {}) {
+    super();
+    this.service = parts.service ?? new RecorderService();
+    this.reviewPlayer = parts.reviewPlayer ?? new PlayerService();
+  }
+
+  /** Punch-in keeps a WAV recording up to a point; only WAV has one to keep. */
+  get canOverwrite(): boolean {
+    return this.format === 'wav';
+  }
+
+  /**
+   * Review plays a WAV copy of what is recorded so far. An M4A file being
+   * encoded cannot be played before it is finished, so M4A has no review.
+   */
+  get canReview(): boolean {
+    return this.format === 'wav';
+  }
+
+  setFormat(format: string): void {
+    this.format = format;
+    this.notifyListeners();
+  }
+
+  async start(): Promise<void> {
+    if (this.isRecording) return;
+    const files = platform().files;
+    const directory = files.documentsDirectory();
+    const format = this.format;
+    try {
+      const path = await freshRecordingPath(directory, format);
+      await this.service.start(format, path);
+      this.isRecording = true;
+      this.isPaused = false;
+      this.elapsed = 0;
+      this.startTicker();
+      this.notifyListeners();
+    } catch (error) {
+      throw new Error(`Could not start recording: ${errorText(error)}`);
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (!this.isRecording || this.isPaused || this.isReviewing) return;
+    await this.service.pause();
+    this.isPaused = true;
+    this.notifyListeners();
+  }
+
+  async resume(): Promise<void> {
+    if (!this.isRecording || !this.isPaused || this.isReviewing) return;
+    await this.service.resume();
+    this.isPaused = false;
+    this.notifyListeners();
+  }
+
+  /** Enters review, playing the copy from `from` (default: the clock), clamped to the copy. */
+  async beginReview(from?: number | null): Promise<void> {
+    if (!this.isRecording || this.isReviewing) return;
+    // The open capture's own format decides; see `canReview`.
+    if (this.service.format !== 'wav') return;
+    const path = this.service.currentPath;
+    if (path === null || !(await platform().files.exists(path))) return;
+
+    if (!this.isPaused) await this.service.pause();
+    this.isPaused = true;
+
+    const copy = await this.service.prepareReviewCopy();
+    if (copy === null || !(await platform().files.exists(copy))) {
+      await this.service.resume();
+      this.isPaused = false;
+      this.notifyListeners();
+      return;
+    }
+    this.reviewPath = copy;
+    this.cancelReviewSubscriptions();
+    try {
+      await this.reviewPlayer.load(copy);
+      this.reviewDuration = (await this.reviewPlayer.durationStream.first()) ?? 0;
+      let start = from ?? this.elapsed;
+      start = Math.min(start, this.reviewDuration);
+      start = Math.max(start, 0);
+      await this.reviewPlayer.seek(start);
+      this.reviewPosition = start;
+      this.positionSubscription = this.reviewPlayer.positionStream.listen((position) => {
+        this.reviewPosition = position;
+        this.notifyListeners();
+      });
+      this.stateSubscription = this.reviewPlayer.playerStateStream.listen((state: PlayerState) => {
+        if (state.playing !== this.isReviewPlaying) {
+          this.isReviewPlaying = state.playing;
+          this.notifyListeners();
+        }
+      });
+      await this.reviewPlayer.play();
+    } catch (error) {
+      // Paused, not reviewing; the copy stays until the next review overwrites it.
+      this.cancelReviewSubscriptions();
+      this.isReviewPlaying = false;
+      this.notifyListeners();
+      throw error;
+    }
+    this.isReviewing = true;
+    this.isReviewPlaying = true;
+    this.notifyListeners();
+  }
+
+  async seekReview(position: number): Promise<void> {
+    if (!this.isReviewing) return;
+    const target = Math.max(0, Math.min(position, this.reviewDuration));
+    await this.reviewPlayer.seek(target);
+    this.reviewPosition = target;
+    this.notifyListeners();
+  }
+
+  async rewindReview(): Promise<void> {
+    if (this.isReviewing) await this.reviewPlayer.rewind();
+  }
+
+  async forwardReview(): Promise<void> {
+    if (this.isReviewing) await this.reviewPlayer.forward();
+  }
+
+  async toggleReviewPlay(): Promise<void> {
+    if (this.isReviewing) await this.reviewPlayer.toggle();
+  }
+
+  /** Leaves review; recording goes on at the end, wherever review was. */
+  async exitReviewContinueFromEnd(): Promise<void> {
+    if (!this.isReviewing) return;
+    await this.stopReview();
+    await this.service.resume();
+    this.isPaused = false;
+    this.isReviewing = false;
+    this.isReviewPlaying = false;
+    this.elapsed = this.service.currentDuration;
+    this.notifyListeners();
+  }
+
+  /** Leaves review and records over everything after the review position. */
+  async overwriteFromHere(): Promise<void> {
+    if (!this.isReviewing) return;
+    const position = this.reviewPosition;
+    await this.stopReview();
+    await this.service.punchInAt(position);
+    this.isPaused = false;
+    this.isReviewing = false;
+    this.isReviewPlaying = false;
+    this.elapsed = position;
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<RecorderStopResult> {
+    if (!this.isRecording) return {};
+    const format = this.format;
+    this.stopTicker();
+    // Also a copy left by a review whose player failed: the dictation ends here.
+    if (this.isReviewing || this.reviewPath !== null) await this.stopReview();
+    const seconds = await this.service.stop();
+    const path = this.service.currentPath ?? '';
+    this.isRecording = false;
+    this.isPaused = false;
+    this.isReviewing = false;
+    this.isReviewPlaying = false;
+    const size = await this.fileSize(path);
+    const measured = await RecorderService.measureFile(path, format);
+    const duration = Math.max(0, measured ?? seconds);
+    this.notifyListeners();
+    return { path, format, durationSeconds: duration, fileSizeBytes: size };
+  }
+
+  startTicker(): void {
+    this.stopTicker();
+    this.ticker = platform().clock.setInterval(() => {
+      if (!this.isRecording) return;
+      this.elapsed = this.service.currentDuration;
+      this.notifyListeners();
+    }, TICK_MS);
+  }
+
+  stopTicker(): void {
+    if (this.ticker !== null) platform().clock.clearTimer(this.ticker);
+    this.ticker = null;
+  }
+
+  /** Ends review playback and removes its copy. Flags and listeners are the caller's. */
+  async stopReview(): Promise<void> {
+    this.cancelReviewSubscriptions();
+    await this.reviewPlayer.pause();
+    this.reviewPosition = 0;
+    const copy = this.reviewPath;
+    if (copy !== null) {
+      try {
+        const files = platform().files;
+        if (await files.exists(copy)) await files.remove(copy);
+      } catch {
+        // A stale copy is overwritten by the next review.
+      }
+      this.reviewPath = null;
+    }
+  }
+
+  /** The file's length in bytes, 0 when it cannot be read. */
+  async fileSize(path: string): Promise<number> {
+    try {
+      return (await platform().files.stat(path))?.size ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private cancelReviewSubscriptions(): void {
+    this.positionSubscription?.();
+    this.stateSubscription?.();
+    this.positionSubscription = null;
+    this.stateSubscription = null;
+  }
+}
+
+/**
+ * "rec_" and the time in milliseconds. Should that name be taken (two
+ * dictations within one millisecond, or a clock set back), the next free
+ * millisecond is used rather than writing over a recording.
+ */
+async function freshRecordingPath(directory: string, format: string): Promise<string> {
+  const files = platform().files;
+  let ms = Math.floor(platform().clock.now());
+  for (;;) {
+    const path = `${directory}/rec_${ms}.${format}`;
+    if (!(await files.exists(path))) return path;
+    ms++;
+  }
+}

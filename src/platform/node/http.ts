@@ -1,0 +1,237 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as tls from 'node:tls';
+
+import { HttpError } from '../errors';
+import type { ClockPort, HttpPort, HttpRequest, HttpResponse } from '../types';
+
+export interface NodeHttpOptions {
+  /** Timers for the per-request time-out. */
+  clock: ClockPort;
+  /**
+   * One more CA (PEM) trusted besides the system's, for local and test
+   * servers. Verification itself always stays on.
+   */
+  extraCaPem?: string;
+  /** Answers with a longer body fail instead of filling memory. */
+  maxResponseBytes?: number;
+}
+
+/** The service answers with small JSON objects; 16 MiB leaves ample room. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+// Node timers take at most a signed 32-bit delay; longer ones would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const CERTIFICATE_CODES = new Set([
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'IP_ADDRESS_MISMATCH',
+]);
+
+function timerDelay(timeoutMs: number): number {
+  if (Number.isNaN(timeoutMs)) return MAX_TIMER_MS;
+  return Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS);
+}
+
+function secondsText(ms: number): string {
+  const seconds = ms / 1000;
+  return Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(3);
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
+}
+
+// Messages name the host and port only: a URL may carry credentials or a query.
+function toHttpError(error: unknown, where: string): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  if (CERTIFICATE_CODES.has(code)) {
+    return new HttpError('transport', `The certificate of ${where} is not trusted (${code})`);
+  }
+  switch (code) {
+    case 'ECONNREFUSED':
+      return new HttpError('transport', `Connection to ${where} refused`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new HttpError('transport', `Cannot resolve the host of ${where}`);
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return new HttpError('transport', `The connection to ${where} was closed`);
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return new HttpError('transport', `${where} is unreachable`);
+  }
+  const detail = error instanceof Error ? error.message : String(error);
+  return new HttpError('transport', `Request to ${where} failed: ${detail}`);
+}
+
+function responseHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+  // fromEntries defines own properties, so a header named "__proto__" stays a header.
+  return Object.fromEntries(
+    Object.entries(raw)
+      .filter((entry): entry is [string, string | string[]] => entry[1] !== undefined)
+      .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value]),
+  );
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/** The HTTPS port over Node's http and https modules; one connection per request. */
+export class NodeHttp implements HttpPort {
+  private readonly clock: ClockPort;
+  private readonly extraCaPem: string | undefined;
+  private readonly maxResponseBytes: number;
+  private context: tls.SecureContext | undefined | null = null;
+
+  constructor(options: NodeHttpOptions) {
+    this.clock = options.clock;
+    this.extraCaPem = options.extraCaPem;
+    this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
+
+  /** Node's default trust store, plus the extra CA when one is set. */
+  private secureContext(): tls.SecureContext | undefined {
+    if (this.context === null) {
+      this.context = this.extraCaPem
+        ? tls.createSecureContext({ ca: [...tls.rootCertificates, this.extraCaPem] })
+        : undefined;
+    }
+    return this.context;
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        reject(new HttpError('transport', 'The request URL is not a valid absolute URL'));
+        return;
+      }
+      const secure = url.protocol === 'https:';
+      if (!secure && url.protocol !== 'http:') {
+        reject(new HttpError('transport', `Unsupported URL scheme "${url.protocol}"`));
+        return;
+      }
+      const where = url.host;
+      const limit = this.maxResponseBytes;
+
+      let settled = false;
+      let outgoing: http.ClientRequest | null = null;
+      const finish = (error: HttpError | null, response?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimer(timer);
+        if (error) {
+          outgoing?.destroy();
+          reject(error);
+        } else {
+          resolve(response!);
+        }
+      };
+      const timer = this.clock.setTimeout(
+        () =>
+          finish(
+            new HttpError(
+              'timeout',
+              `No complete answer from ${where} within ${secondsText(request.timeoutMs)} s`,
+            ),
+          ),
+        timerDelay(request.timeoutMs),
+      );
+
+      const headers: Record<string, string> = { ...request.headers };
+      const body = request.body;
+      if (body !== undefined && !hasHeader(headers, 'content-length')) {
+        headers['Content-Length'] = String(body.length);
+      }
+      // https hands these on to tls.connect, which also takes a ready secure context.
+      const options: https.RequestOptions & { secureContext?: tls.SecureContext } = {
+        method: request.method,
+        // URL keeps the brackets of an IPv6 literal; the socket wants the bare address.
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? undefined : Number(url.port),
+        path: url.pathname + url.search,
+        headers,
+        agent: false,
+      };
+      if (secure) {
+        options.rejectUnauthorized = true;
+        const context = this.secureContext();
+        if (context) options.secureContext = context;
+      }
+
+      const onResponse = (incoming: http.IncomingMessage) => {
+        const tooLarge = () =>
+          new HttpError(
+            'transport',
+            `The answer from ${where} is larger than the limit of ${sizeText(limit)}`,
+          );
+        const declared = Number(incoming.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) {
+          finish(tooLarge());
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          total += chunk.length;
+          if (total > limit) {
+            finish(tooLarge());
+            return;
+          }
+          chunks.push(chunk);
+        });
+        incoming.on('end', () => {
+          const joined = Buffer.concat(chunks, total);
+          finish(null, {
+            status: incoming.statusCode ?? 0,
+            headers: responseHeaders(incoming.headers),
+            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+          });
+        });
+        const brokenOff = () =>
+          finish(
+            new HttpError(
+              'transport',
+              `The connection to ${where} closed before the answer was complete`,
+            ),
+          );
+        incoming.on('error', brokenOff);
+        incoming.on('close', () => {
+          if (!incoming.complete) brokenOff();
+        });
+      };
+
+      try {
+        outgoing = (secure ? https : http).request(options, onResponse);
+      } catch (error) {
+        // Node refuses bad header names or values before anything is sent.
+        finish(toHttpError(error, where));
+        return;
+      }
+      outgoing.on('error', (error) => finish(toHttpError(error, where)));
+      if (body === undefined) outgoing.end();
+      else outgoing.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+  }
+}

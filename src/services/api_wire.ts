@@ -1,0 +1,184 @@
+// What every call of the service's API shares on the wire: the HTML-form
+// body, the decoding of an answer into a JSON object, and the typed reading of
+// its members.
+
+import type { HttpResponse } from '../platform/types';
+import { latin1Decode, utf8Decode, utf8Encode } from '../support/bytes';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Form fields in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+
+export const INVALID_JSON_MESSAGE = 'Server returned invalid JSON';
+export const UNEXPECTED_RESPONSE_MESSAGE = 'Unexpected server response';
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const HEX = '0123456789ABCDEF';
+
+function isFormSafe(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    byte === 0x2a || // *
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f // _
+  );
+}
+
+/** One name or value as an HTML form encodes it: UTF-8, space as "+", the rest as %XX. */
+export function formEncodeComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    if (isFormSafe(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4]! + HEX[byte & 15]!;
+  }
+  return out;
+}
+
+/** The body of an HTML-form POST, fields joined by "&" in the given order. */
+export function formBody(fields: FormFields): Uint8Array {
+  const text = fields
+    .map(([name, value]) => `${formEncodeComponent(name)}=${formEncodeComponent(value)}`)
+    .join('&');
+  // Only ASCII is left after encoding.
+  return utf8Encode(text);
+}
+
+/** The charset parameter of a Content-Type value, lower-cased, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  if (!match) return null;
+  const name = (match[1] ?? match[2] ?? '').trim().toLowerCase();
+  return name === '' ? null : name;
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+/**
+ * The body as text in the charset the answer names; ISO-8859-1 when it names
+ * none, or one this client does not know. Malformed UTF-8 becomes U+FFFD.
+ */
+export function bodyText(response: HttpResponse): string {
+  const charset = charsetOf(response.headers['content-type']);
+  if (charset !== null && UTF8_NAMES.has(charset)) {
+    const text = utf8Decode(response.body);
+    return text.startsWith('\ufeff') ? text.slice(1) : text;
+  }
+  return latin1Decode(response.body);
+}
+
+/**
+ * The answer as a JSON object. The status code is not looked at; a body that
+ * is not a JSON object becomes a failure answer instead of an error.
+ */
+export function decodeAnswer(response: HttpResponse): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(bodyText(response));
+  } catch {
+    return { success: false, message: INVALID_JSON_MESSAGE };
+  }
+  if (!isJsonObject(value)) return { success: false, message: UNEXPECTED_RESPONSE_MESSAGE };
+  return value;
+}
+
+/** A call succeeded only when "success" is the JSON value true. */
+export function succeeded(answer: JsonObject): boolean {
+  return member(answer, 'success') === true;
+}
+
+/** An own member only: "constructor" and friends of Object.prototype are not members. */
+export function member(source: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+}
+
+// The member's value is never put into the message: it may be a secret.
+function wrongType(key: string, expected: string): TypeError {
+  return new TypeError(`Server answer member "${key}" is ${expected}`);
+}
+
+/** Any JSON number, truncated toward zero; missing or null gives the fallback. */
+export function readInt<D extends number | null>(
+  source: JsonObject,
+  key: string,
+  fallback: D,
+): number | D {
+  const value = member(source, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'not a number');
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}
+
+/** A JSON string; missing or null gives the fallback. */
+export function readText<D extends string | null>(
+  source: JsonObject,
+  key: string,
+  fallback: D,
+): string | D {
+  const value = member(source, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw wrongType(key, 'not text');
+  return value;
+}
+
+/** A JSON object; missing or null gives an empty object. */
+export function readObject(source: JsonObject, key: string): JsonObject {
+  const value = member(source, key);
+  if (value === undefined || value === null) return {};
+  if (!isJsonObject(value)) throw wrongType(key, 'not an object');
+  return value;
+}
+
+/** A text that must be there. */
+export function requireText(source: JsonObject, key: string): string {
+  const value = member(source, key);
+  if (typeof value !== 'string') throw wrongType(key, 'missing or not text');
+  return value;
+}
+
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO-8601 timestamp as milliseconds since the epoch (with microseconds
+ * as a fraction); without a zone it is local time. Null when it does not parse.
+ */
+export function parseDate(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO_8601.exec(value.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const fraction = Number(`0.${m[7] ?? '0'}`);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return null;
+  }
+  const zone = m[8];
+  let wholeMs: number;
+  let check: Date;
+  if (zone === undefined) {
+    check = new Date(year, month - 1, day, hour, minute, second);
+    check.setFullYear(year); // years 0-99 would otherwise mean 1900-1999
+    wholeMs = check.getTime();
+    if (check.getDate() !== day || check.getMonth() !== month - 1) return null;
+  } else {
+    wholeMs = Date.UTC(year, month - 1, day, hour, minute, second);
+    check = new Date(wholeMs);
+    if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) return null;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+      wholeMs -= sign * offsetMinutes * 60_000;
+    }
+  }
+  return wholeMs + Math.floor(fraction * 1_000_000) / 1000;
+}

@@ -1,0 +1,98 @@
+// Values and parsers of the FTP dialogue, apart from the connection itself.
+
+/** One server reply: the code of its last line and all its lines. */
+export class FtpReply {
+  constructor(
+    readonly code: number,
+    readonly text: string,
+  ) {}
+
+  /** Collected lines of one reply, as received. */
+  static fromLines(lines: readonly string[]): FtpReply {
+    const last = lines[lines.length - 1] ?? '';
+    const head = last.slice(0, 3);
+    const code = /^[0-9]{3}$/.test(head) ? Number(head) : -1;
+    return new FtpReply(code, lines.join('\n'));
+  }
+
+  toString(): string {
+    return `${this.code} ${this.text}`;
+  }
+}
+
+/** The outcome of `connect` and `upload`. */
+export class FtpResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+    readonly bytes: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static ok(bytes = 0): FtpResult {
+    return new FtpResult(true, null, bytes);
+  }
+
+  static failure(message: string): FtpResult {
+    return new FtpResult(false, message, 0);
+  }
+}
+
+function validPort(port: number): number | null {
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
+/** The port of a "(|||port|)" reply; null when there is none or it is out of range. */
+export function parseEpsv(text: string): number | null {
+  const match = /\(\|\|\|(\d+)\|\)/.exec(text);
+  if (!match) return null;
+  return validPort(Number(match[1]));
+}
+
+/** The port of a "(h1,h2,h3,h4,p1,p2)" reply; the address is ignored. */
+export function parsePasv(text: string): number | null {
+  const match = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(text);
+  if (!match) return null;
+  return validPort((Number(match[5]) << 8) | Number(match[6]));
+}
+
+export interface FtpEndpoint {
+  host: string;
+  port: number;
+}
+
+export const FTP_DEFAULT_PORT = 21;
+
+/**
+ * "host", "host:port", "[v6]:port", "[v6]" or a bare IPv6 address. Throws
+ * with a readable message when the text is not one of these.
+ */
+export function parseFtpHost(text: string): FtpEndpoint {
+  const value = text.trim();
+  if (value === '') throw new Error('No FTP host is set');
+  let host = value;
+  let portText: string | null = null;
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close < 0) throw new Error(`Invalid FTP host: ${value}`);
+    host = value.slice(1, close);
+    const rest = value.slice(close + 1);
+    if (rest !== '') {
+      if (!rest.startsWith(':')) throw new Error(`Invalid FTP host: ${value}`);
+      portText = rest.slice(1);
+    }
+  } else {
+    const first = value.indexOf(':');
+    // More than one colon without brackets is an IPv6 address on port 21.
+    if (first >= 0 && first === value.lastIndexOf(':')) {
+      host = value.slice(0, first);
+      portText = value.slice(first + 1);
+    }
+  }
+  if (host === '' || /[\s/@]/.test(host)) throw new Error(`Invalid FTP host: ${value}`);
+  if (portText === null) return { host, port: FTP_DEFAULT_PORT };
+  const port = /^[0-9]{1,5}$/.test(portText) ? validPort(Number(portText)) : null;
+  if (port === null) throw new Error(`Invalid port in FTP host: ${value}`);
+  return { host, port };
+}

@@ -1,0 +1,131 @@
+import { platform } from '../platform/registry';
+import type { FileHandle, FilesPort } from '../platform/types';
+import { closeQuietly } from './wav_stream';
+import { BLOCK_ALIGN, WAV_HEADER_BYTES, WavTools } from './wav_tools';
+
+// Writes a capture as a WAV file of the one shape the WAV tools read: the
+// 44-byte header, then 16-bit PCM. Blocks arrive from the microphone while
+// earlier writes are still in flight, so every write goes through one queue
+// and lands in arrival order. The header is rewritten whenever the capture
+// is brought to rest (a pause, the stop): a file cut off by a crash is then
+// playable up to its last rest.
+
+export class WavWriter {
+  private readonly handle: FileHandle;
+  private readonly path: string;
+  private queue: Promise<void> = Promise.resolve();
+  /** PCM bytes queued for the file (a whole number of samples). */
+  private queued = 0;
+  /** PCM bytes known to be in the file, from offset 44 without a gap. */
+  private committed = 0;
+  /** A byte of a sample whose second byte has not arrived yet. */
+  private carry: number | null = null;
+  private failure: Error | null = null;
+  private closed = false;
+
+  private constructor(handle: FileHandle, path: string) {
+    this.handle = handle;
+    this.path = path;
+  }
+
+  /** Creates (or empties) the file at `path` and writes a header declaring no audio. */
+  static async create(path: string, files?: FilesPort): Promise<WavWriter> {
+    const port = files ?? platform().files;
+    const handle = await port.open(path, 'write');
+    try {
+      await handle.write(WavTools.headerBytes(0), 0);
+    } catch (error) {
+      await closeQuietly(handle);
+      throw error;
+    }
+    return new WavWriter(handle, path);
+  }
+
+  get filePath(): string {
+    return this.path;
+  }
+
+  /** PCM bytes in the file so far. */
+  get dataLength(): number {
+    return this.committed;
+  }
+
+  /** Queues a block of PCM. Never fails: a write failure is reported by the next flush or close. */
+  append(block: Uint8Array): void {
+    if (this.closed || this.failure || block.length === 0) return;
+    let bytes = block;
+    if (this.carry !== null) {
+      bytes = new Uint8Array(block.length + 1);
+      bytes[0] = this.carry;
+      bytes.set(block, 1);
+      this.carry = null;
+    }
+    const whole = bytes.length - (bytes.length % BLOCK_ALIGN);
+    if (whole < bytes.length) this.carry = bytes[whole]!;
+    if (whole === 0) return;
+    // A copy: the source may reuse its buffer once the call returns.
+    const data = bytes.slice(0, whole);
+    const at = WAV_HEADER_BYTES + this.queued;
+    this.queued += whole;
+    this.enqueue(async () => {
+      // After one failed write the rest would leave a hole in the audio.
+      if (this.failure) return;
+      await this.handle.write(data, at);
+      this.committed += data.length;
+    });
+  }
+
+  /**
+   * Waits until every queued block is in the file, then brings the header
+   * up to date and flushes the file to storage. Fails with the first write
+   * failure since the file was created; the header then declares the audio
+   * that did reach the file.
+   */
+  async flush(): Promise<void> {
+    this.enqueue(async () => {
+      try {
+        await this.handle.write(WavTools.headerBytes(this.committed), 0);
+        await this.handle.sync();
+      } catch (error) {
+        if (!this.failure) throw error;
+        // The earlier failure is the one to report; this was a best effort.
+      }
+    });
+    await this.queue;
+    if (this.failure) throw this.failure;
+  }
+
+  /** Flushes as above and closes the file. The file is closed even when the flush fails. */
+  async close(): Promise<void> {
+    if (this.closed) {
+      if (this.failure) throw this.failure;
+      return;
+    }
+    try {
+      await this.flush();
+    } finally {
+      this.closed = true;
+      this.carry = null;
+      try {
+        await this.handle.close();
+      } catch (error) {
+        this.failure ??= asError(error);
+      }
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      try {
+        await work();
+      } catch (error) {
+        this.failure ??= asError(error);
+      }
+    });
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
