@@ -1,0 +1,135 @@
+// CORENC1: the encrypted audio container the server decrypts. A 27-byte
+// plain header, then the file in 1 MiB chunks, each sealed with AES-GCM under
+// its own nonce and authenticated together with the header.
+
+import { platform } from '../platform/registry';
+import type { CryptoPort, FileHandle, FilesPort } from '../platform/types';
+import { bytesEqual, latin1Encode, writeUint32BE } from '../support/bytes';
+
+export const CORENC_MAGIC = latin1Encode('CORENC1');
+export const CORENC_VERSION = 1;
+export const CORENC_CHUNK_SIZE = 1_048_576;
+export const CORENC_HEADER_LENGTH = 27;
+export const CORENC_TAG_LENGTH = 16;
+
+const IV_SUFFIX_LIMIT = 0x7fffffff;
+
+export interface AudioCryptoPorts {
+  files?: FilesPort;
+  crypto?: CryptoPort;
+}
+
+export class AudioCrypto {
+  readonly key: Uint8Array;
+  private readonly ports: AudioCryptoPorts;
+
+  constructor(key: Uint8Array, ports: AudioCryptoPorts = {}) {
+    this.key = key;
+    this.ports = ports;
+  }
+
+  /**
+   * Writes the container of `source` to `destination`, replacing it. On a
+   * failure after the header, `destination` keeps what was written so far
+   * and the caller removes it.
+   */
+  async encryptFile(source: string, destination: string): Promise<void> {
+    const files = this.ports.files ?? platform().files;
+    const crypto = this.ports.crypto ?? platform().crypto;
+    // Checked before anything is written: an empty source would otherwise
+    // give a valid-looking container under a key AES refuses.
+    if (![16, 24, 32].includes(this.key.length)) {
+      throw new Error(`Invalid AES key length: ${this.key.length} bytes (16, 24 or 32 expected)`);
+    }
+    const iv = AudioCrypto.randomIv(crypto);
+    const hdr = AudioCrypto.header(iv);
+
+    const first = await files.open(destination, 'write');
+    try {
+      await first.write(hdr, 0);
+      await first.sync();
+    } finally {
+      await first.close();
+    }
+
+    let out: FileHandle | null = null;
+    let input: FileHandle | null = null;
+    try {
+      out = await files.open(destination, 'append');
+      input = await files.open(source, 'read');
+      const nonce = new Uint8Array(12);
+      nonce.set(iv.subarray(0, 8), 0);
+      // One plaintext buffer for the whole file: memory stays at one chunk.
+      const buffer = new Uint8Array(CORENC_CHUNK_SIZE);
+      let position = 0;
+      for (let index = 0; ; index++) {
+        const count = await input.readInto(buffer, position);
+        if (count === 0) break;
+        const chunk = count === buffer.length ? buffer : buffer.subarray(0, count);
+        position += count;
+        writeUint32BE(nonce, 8, index);
+        const sealed = await crypto.aesGcmEncrypt(this.key, nonce, chunk, hdr);
+        await out.write(sealed);
+        if (chunk.length < CORENC_CHUNK_SIZE) break;
+      }
+    } catch (error) {
+      await closeQuietly(input);
+      await closeQuietly(out);
+      throw error;
+    }
+    // A failed close of the destination may mean lost data: pass it on.
+    await closeQuietly(input);
+    await out.close();
+  }
+
+  /** True when the file begins with "CORENC1"; reads those 7 bytes only, never raises. */
+  static async isEncrypted(path: string, files?: FilesPort): Promise<boolean> {
+    try {
+      const port = files ?? platform().files;
+      return AudioCrypto.listEquals(await port.readAt(path, 0, CORENC_MAGIC.length));
+    } catch {
+      return false;
+    }
+  }
+
+  /** 8 random bytes, then a random number below 0x7FFFFFFF, big-endian. */
+  static randomIv(crypto?: CryptoPort): Uint8Array {
+    const source = crypto ?? platform().crypto;
+    const iv = new Uint8Array(12);
+    iv.set(source.randomBytes(8), 0);
+    writeUint32BE(iv, 8, uniformBelow(source, IV_SUFFIX_LIMIT));
+    return iv;
+  }
+
+  static header(iv: Uint8Array): Uint8Array {
+    if (iv.length !== 12) throw new Error(`The IV must be 12 bytes, not ${iv.length}`);
+    const hdr = new Uint8Array(CORENC_HEADER_LENGTH);
+    hdr.set(CORENC_MAGIC, 0);
+    writeUint32BE(hdr, 7, CORENC_VERSION);
+    writeUint32BE(hdr, 11, CORENC_CHUNK_SIZE);
+    hdr.set(iv, 15);
+    return hdr;
+  }
+
+  static listEquals(bytes: Uint8Array): boolean {
+    return bytes.length === CORENC_MAGIC.length && bytesEqual(bytes, CORENC_MAGIC);
+  }
+}
+
+/** Uniform in [0, limit) for limit ≤ 2^31, by rejecting the one value above. */
+function uniformBelow(crypto: CryptoPort, limit: number): number {
+  for (;;) {
+    const b = crypto.randomBytes(4);
+    const value = (((b[0]! & 0x7f) << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (value < limit) return value;
+  }
+}
+
+async function closeQuietly(handle: FileHandle | null): Promise<void> {
+  if (!handle) return;
+  try {
+    await handle.close();
+  } catch {
+    // The original failure, if any, is the one worth passing on.
+  }
+}
