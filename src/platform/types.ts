@@ -109,7 +109,7 @@ export interface ClientSocket {
    * Fails with a "timeout" SocketError when nothing arrives in time.
    */
   read(timeoutMs: number): Promise<Uint8Array | null>;
-  /** Resolves once the bytes are handed on to the system. */
+  /** Resolves once the bytes are handed on to the system; `data` may be reused then. */
   write(data: Uint8Array): Promise<void>;
   /** Ends our side after pending writes. */
   end(): Promise<void>;

@@ -1,0 +1,172 @@
+// Upload throughput of our FTP client against curl, in the same run, to the
+// same servers with the same file: plain FTP and FTPS to pure-ftpd and vsftpd.
+// Run: npx jest -c jest.bench.config.js bench/ftp.bench.ts
+
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdtempSync,
+  openSync,
+  closeSync,
+  writeSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createNodePlatform } from '../src/platform/node';
+import { installPlatform } from '../src/platform/registry';
+import { FtpsClient } from '../src/services/ftps_client';
+import { makeTestCertificates, type TestCertificates } from '../test/support/ftp/certs';
+import {
+  ftpAccount,
+  startFtpServer,
+  type FtpAccount,
+  type RunningServer,
+} from '../test/support/ftp/real_servers';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.TROVIK_BENCH_MIB ?? 300) * MiB;
+const ROUNDS = 3;
+
+interface Target {
+  label: string;
+  address: string;
+  tls: boolean;
+  goal: number;
+}
+
+const TARGETS: Target[] = [
+  { label: 'pure-ftpd FTPS', address: '127.0.0.33', tls: true, goal: 1.5 },
+  { label: 'pure-ftpd plain', address: '127.0.0.33', tls: false, goal: 1.0 },
+  { label: 'vsftpd FTPS', address: '127.0.0.31', tls: true, goal: 1.0 },
+  { label: 'vsftpd plain', address: '127.0.0.32', tls: false, goal: 1.0 },
+];
+
+let dir: string;
+let file: string;
+let certs: TestCertificates;
+let account: FtpAccount;
+const servers: RunningServer[] = [];
+
+beforeAll(async () => {
+  account = ftpAccount();
+  dir = mkdtempSync(join(tmpdir(), 'trovik-bench-ftp-'));
+  file = join(dir, 'payload.corenc');
+  const fd = openSync(file, 'w');
+  const block = randomBytes(8 * MiB);
+  for (let done = 0; done < SIZE; done += block.length) {
+    writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
+  }
+  closeSync(fd);
+  certs = makeTestCertificates(['127.0.0.31', '127.0.0.32', '127.0.0.33']);
+  servers.push(
+    await startFtpServer('vsftpd', {
+      address: '127.0.0.31',
+      passive: [30100, 30149],
+      certs,
+      requireTls: true,
+    }),
+    await startFtpServer('vsftpd', {
+      address: '127.0.0.32',
+      passive: [30150, 30199],
+      certs,
+      requireTls: false,
+    }),
+    await startFtpServer('pure-ftpd', {
+      address: '127.0.0.33',
+      passive: [30200, 30249],
+      certs,
+      requireTls: false,
+    }),
+  );
+  installPlatform(
+    createNodePlatform({
+      documentsDirectory: join(dir, 'documents'),
+      secureDirectory: join(dir, 'secure'),
+      extraCaPem: certs.caPem,
+    }),
+  );
+});
+
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+  certs?.cleanup();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function arrivedSize(name: string): number {
+  return statSync(join(account.uploadDir, name)).size;
+}
+
+async function ours(target: Target, name: string): Promise<number> {
+  const started = performance.now();
+  const client = new FtpsClient({
+    host: target.address,
+    user: account.user,
+    pass: account.pass,
+    mode: target.tls ? 'ftps' : 'plain',
+  });
+  const connected = await client.connect(account.ftpPath);
+  if (!connected.success) throw new Error(`connect: ${connected.message}`);
+  const result = await client.upload(file, 0, () => undefined, name);
+  await client.quit();
+  const seconds = (performance.now() - started) / 1000;
+  if (!result.success) throw new Error(`upload: ${result.message}`);
+  return seconds;
+}
+
+async function curl(target: Target, name: string): Promise<number> {
+  // The password goes through a netrc file, not the command line.
+  const netrc = join(dir, 'netrc');
+  writeFileSync(
+    netrc,
+    `machine ${target.address} login ${account.user} password ${account.pass}\n`,
+    {
+      mode: 0o600,
+    },
+  );
+  const args = ['-sS', '--netrc-file', netrc, '-T', file, `ftp://${target.address}/upload/${name}`];
+  if (target.tls) args.unshift('--ssl-reqd', '--cacert', certs.caFile);
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    execFile('curl', args, (error, _out, stderr) =>
+      error ? reject(new Error(`curl: ${stderr || error.message}`)) : resolve(),
+    ),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+it(
+  `uploads ${SIZE / MiB} MiB: our client vs curl`,
+  async () => {
+    const rows: string[] = [];
+    let n = 0;
+    for (const target of TARGETS) {
+      const best = { ours: Infinity, curl: Infinity };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const who of ['ours', 'curl'] as const) {
+          const name = `bench-${n++}.corenc`;
+          const seconds = who === 'ours' ? await ours(target, name) : await curl(target, name);
+          expect(arrivedSize(name)).toBe(SIZE);
+          rmSync(join(account.uploadDir, name));
+          best[who] = Math.min(best[who], seconds);
+        }
+      }
+      const oursRate = SIZE / MiB / best.ours;
+      const curlRate = SIZE / MiB / best.curl;
+      const ratio = oursRate / curlRate;
+      rows.push(
+        `${target.label.padEnd(16)} ours ${oursRate.toFixed(0).padStart(5)} MiB/s  ` +
+          `curl ${curlRate.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)} ` +
+          `(goal ≥ ${target.goal.toFixed(1)}: ${ratio >= target.goal ? 'met' : 'NOT met'})`,
+      );
+    }
+    process.stdout.write(
+      `\nFTP upload of ${SIZE / MiB} MiB, best of ${ROUNDS} (connect to quit):\n${rows.join('\n')}\n`,
+    );
+  },
+  30 * 60 * 1000,
+);

@@ -1,0 +1,482 @@
+// A small FTP client for one job: connect (explicit TLS when wanted), log in,
+// change to the upload directory, store one file, quit. Every failure comes
+// back as an FtpResult; nothing is raised to the caller.
+
+import { errorText, SocketError } from '../platform/errors';
+import { platform, requirePort } from '../platform/registry';
+import type { ClientSocket, FileHandle, FilesPort, SocketsPort } from '../platform/types';
+import { latin1Decode, utf8Encode } from '../support/bytes';
+import { FtpReply, FtpResult, parseEpsv, parseFtpHost, parsePasv } from './ftps_reply';
+
+export { FtpReply, FtpResult, parseEpsv, parseFtpHost, parsePasv } from './ftps_reply';
+
+export type FtpProgress = (position: number) => void;
+
+export interface FtpsClientOptions {
+  /** The profile's `ftpHost`: a host name or address, optionally with ":port". */
+  host: string;
+  user: string;
+  pass: string;
+  /** "plain", "ftps", or anything else for TLS with a plain fallback. */
+  mode: string;
+  sockets?: SocketsPort;
+  files?: FilesPort;
+}
+
+const CONNECT_TIMEOUT_MS = 30_000;
+const TLS_HANDSHAKE_TIMEOUT_MS = 15_000;
+const CONTROL_READ_TIMEOUT_S = 30;
+const UPLOAD_READ_TIMEOUT_S = 3600;
+export const UPLOAD_CHUNK_BYTES = 262_144;
+// A server that never ends a line must not grow our memory without bound.
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+const EMPTY = new Uint8Array(0);
+
+function lineBreakRefusal(what: string): string {
+  return `${what} contains a line break; nothing was sent`;
+}
+
+function hasLineBreak(text: string): boolean {
+  return /[\r\n]/.test(text);
+}
+
+export class FtpsClient {
+  /** Host part of `ftpHost`: where both connections go, and the TLS server name. */
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly mode: string;
+  readonly #pass: string;
+  secure = false;
+  tlsAccepted = false;
+  readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+
+  private socket: ClientSocket | null = null;
+  private pending: Uint8Array = EMPTY;
+  private pendingAt = 0;
+  private streamEnded = false;
+  private tlsHandshakeFailed = false;
+  private readonly hostError: string | null;
+  private readonly sockets: SocketsPort | undefined;
+  private readonly files: FilesPort | undefined;
+
+  constructor(options: FtpsClientOptions) {
+    this.user = options.user;
+    this.#pass = options.pass;
+    this.mode = options.mode;
+    this.sockets = options.sockets;
+    this.files = options.files;
+    let host = options.host.trim();
+    let port = 21;
+    let hostError: string | null = null;
+    try {
+      ({ host, port } = parseFtpHost(options.host));
+    } catch (error) {
+      hostError = errorText(error);
+    }
+    this.host = host;
+    this.port = port;
+    this.hostError = hostError;
+  }
+
+  /** Connects, secures as `mode` says, logs in and changes to `path`. Never raises. */
+  async connect(path: string): Promise<FtpResult> {
+    this.tlsAccepted = false;
+    this.tlsHandshakeFailed = false;
+    let result: FtpResult;
+    try {
+      const refusal = this.hostError ?? this.unsafeLoginField(path);
+      if (refusal !== null) {
+        result = FtpResult.failure(`FTPS connect failed: ${refusal}`);
+      } else if (this.mode === 'plain') {
+        result = await this.connectOnce(path, false);
+      } else {
+        result = await this.connectOnce(path, true);
+        // A server that accepted TLS and failed later gets one plain try,
+        // but never after a failed handshake or certificate check: that
+        // would hand the password to whoever presented the certificate.
+        if (
+          !result.success &&
+          this.mode !== 'ftps' &&
+          this.tlsAccepted &&
+          !this.tlsHandshakeFailed
+        ) {
+          this.disposeControl();
+          result = await this.connectOnce(path, false);
+        }
+      }
+    } catch (error) {
+      result = FtpResult.failure(`FTPS connect failed: ${errorText(error)}`);
+    }
+    // A failed attempt does not hold the server's connection open while the
+    // caller waits for its next try.
+    if (!result.success) this.disposeControl();
+    return this.redacted(result);
+  }
+
+  /** Ends the session and closes the connection; never raises. */
+  async quit(): Promise<void> {
+    try {
+      await this.send('QUIT');
+    } catch {
+      // Closing anyway.
+    }
+    this.disposeControl();
+  }
+
+  /** Stores `localPath` from `offset` as `remoteName` in the current directory. Never raises. */
+  async upload(
+    localPath: string,
+    offset: number,
+    progress: FtpProgress,
+    remoteName: string,
+  ): Promise<FtpResult> {
+    try {
+      return this.redacted(await this.uploadUnguarded(localPath, offset, progress, remoteName));
+    } catch (error) {
+      return this.redacted(FtpResult.failure(`Upload error: ${errorText(error)}`));
+    }
+  }
+
+  // ------------------------------------------------------------ internal
+
+  async connectOnce(path: string, useTls: boolean): Promise<FtpResult> {
+    this.disposeControl();
+    try {
+      const sockets = this.sockets ?? requirePort('sockets');
+      this.socket = await sockets.connect(this.host, this.port, {
+        timeoutMs: CONNECT_TIMEOUT_MS,
+        noDelay: true,
+      });
+      this.resetReader();
+
+      const greeting = await this.readReply();
+      if (greeting.code < 200 || greeting.code > 299) {
+        return FtpResult.failure(`FTP server rejected connection: ${greeting.toString()}`);
+      }
+
+      if (useTls) {
+        const reply = await this.sendNoWait('AUTH TLS');
+        if (reply.code === 234) {
+          this.tlsAccepted = true;
+          await this.upgradeControl();
+        } else if (!(reply.code === 504 && this.mode !== 'ftps')) {
+          return FtpResult.failure(`AUTH TLS failed: ${reply.text}`);
+        }
+      }
+
+      let reply = await this.expect(`USER ${this.user}`, 3, 'USER');
+      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`Login failed: ${reply.text}`);
+      reply = await this.expect(`PASS ${this.#pass}`, 2, 'PASS');
+      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`Login failed: ${reply.text}`);
+
+      if (this.secure) {
+        reply = await this.expect('PBSZ 0', 2, 'PBSZ 0');
+        if (!inRange(reply.code, 200, 399)) {
+          return FtpResult.failure(`PBSZ 0 failed: ${reply.text}`);
+        }
+        reply = await this.expect('PROT P', 2, 'PROT P');
+        if (!inRange(reply.code, 200, 399)) {
+          return FtpResult.failure(`PROT P failed: ${reply.text}`);
+        }
+      }
+
+      reply = await this.expect(`CWD ${path}`, 2, `CWD ${path}`);
+      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(reply.text);
+      return FtpResult.ok(0);
+    } catch (error) {
+      this.disposeControl();
+      return FtpResult.failure(`FTPS connect failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Writes one command and waits until it is handed to the connection. */
+  async send(command: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket) throw new Error('Not connected');
+    // One command per line: a line break would smuggle in a second one.
+    if (hasLineBreak(command)) throw new Error(lineBreakRefusal('The FTP command'));
+    await socket.write(utf8Encode(`${command}\r\n`));
+  }
+
+  /** `send`, then the reply, for commands whose reply the caller judges. */
+  async sendNoWait(command: string): Promise<FtpReply> {
+    await this.send(command);
+    return this.readReply();
+  }
+
+  /**
+   * Sends `command`; a reply outside the expected class (or code) comes back
+   * with `label` in front of its text, so messages show the label, never the
+   * command with its argument.
+   */
+  async expect(
+    command: string,
+    replyClass: number,
+    label: string,
+    code?: number,
+  ): Promise<FtpReply> {
+    const reply = await this.sendNoWait(command);
+    const expected =
+      code !== undefined
+        ? reply.code === code
+        : reply.code >= replyClass * 100 && reply.code <= replyClass * 100 + 99;
+    return expected ? reply : new FtpReply(reply.code, `${label}: ${reply.text}`);
+  }
+
+  async readReply(): Promise<FtpReply> {
+    if (!this.socket) throw new Error('Not connected');
+    const lines: string[] = [];
+    let size = 0;
+    for (;;) {
+      const line = await this.readLine();
+      if (line === null) throw new Error('Connection closed by server');
+      lines.push(line);
+      size += line.length + 1;
+      if (line.length >= 4 && line[3] === ' ') return FtpReply.fromLines(lines);
+      if (size > MAX_REPLY_BYTES) throw new Error('Reply from server too long');
+    }
+  }
+
+  /** The next line of control data, or null once the server has ended the stream. */
+  async readLine(): Promise<string | null> {
+    const socket = this.socket;
+    if (!socket) return null;
+    let line = '';
+    for (;;) {
+      const lf = this.pending.indexOf(10, this.pendingAt);
+      if (lf >= 0) {
+        line += lineText(this.pending.subarray(this.pendingAt, lf));
+        this.pendingAt = lf + 1;
+        return line;
+      }
+      line += lineText(this.pending.subarray(this.pendingAt));
+      this.pending = EMPTY;
+      this.pendingAt = 0;
+      if (line.length > MAX_REPLY_BYTES) throw new Error('Reply from server too long');
+      if (this.streamEnded) return line === '' ? null : line;
+      const block = await socket.read(this.readTimeoutSeconds * 1000);
+      if (block === null) this.streamEnded = true;
+      else this.pending = block;
+    }
+  }
+
+  disposeControl(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.secure = false;
+    this.resetReader();
+    if (socket) {
+      try {
+        socket.destroy();
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  resetReader(): void {
+    this.pending = EMPTY;
+    this.pendingAt = 0;
+    this.streamEnded = false;
+  }
+
+  /** The data port from EPSV, else PASV; null when neither gives one. */
+  async openDataConnection(): Promise<number | null> {
+    let reply = await this.expect('EPSV', 2, 'EPSV');
+    if (inRange(reply.code, 200, 399)) return parseEpsv(reply.text);
+    reply = await this.expect('PASV', 2, 'PASV');
+    if (!inRange(reply.code, 200, 399)) return null;
+    return parsePasv(reply.text);
+  }
+
+  disposeData(connection: ClientSocket | null): void {
+    if (!connection) return;
+    try {
+      connection.destroy();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async upgradeControl(): Promise<void> {
+    const plain = this.socket;
+    if (!plain) throw new Error('Not connected');
+    let secured: ClientSocket;
+    try {
+      secured = await plain.upgradeToTls({
+        serverName: this.host,
+        timeoutMs: TLS_HANDSHAKE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      this.tlsHandshakeFailed = true;
+      plain.destroy();
+      if (error instanceof SocketError && error.code === 'timeout') {
+        throw new Error('TLS handshake timed out');
+      }
+      throw error;
+    }
+    this.socket = secured;
+    secured.setNoDelay(true);
+    this.resetReader();
+    this.secure = true;
+  }
+
+  private unsafeLoginField(path: string): string | null {
+    if (hasLineBreak(this.user)) return lineBreakRefusal('The FTP user name');
+    if (hasLineBreak(this.#pass)) return lineBreakRefusal('The FTP password');
+    if (hasLineBreak(path)) return lineBreakRefusal('The remote directory');
+    return null;
+  }
+
+  private async uploadUnguarded(
+    localPath: string,
+    offset: number,
+    progress: FtpProgress,
+    remoteName: string,
+  ): Promise<FtpResult> {
+    const control = this.socket;
+    if (!control) return FtpResult.failure('Not connected');
+    if (hasLineBreak(remoteName)) {
+      return FtpResult.failure(`Upload error: ${lineBreakRefusal('The remote file name')}`);
+    }
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      return FtpResult.failure(`Upload error: Invalid restart offset ${offset}`);
+    }
+    const files = this.files ?? platform().files;
+    try {
+      if (!(await files.exists(localPath))) {
+        return FtpResult.failure(`Local file not found: ${localPath}`);
+      }
+    } catch (error) {
+      return FtpResult.failure(`Cannot open local file: ${errorText(error)}`);
+    }
+
+    control.setNoDelay(true);
+    this.readTimeoutSeconds = UPLOAD_READ_TIMEOUT_S;
+    let plainData: ClientSocket | null = null;
+    let tlsData: ClientSocket | null = null;
+    let handle: FileHandle | null = null;
+    let readAhead: Promise<number> | null = null;
+    try {
+      let reply = await this.expect('TYPE I', 2, 'TYPE I');
+      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`TYPE I failed: ${reply.text}`);
+
+      const port = await this.openDataConnection();
+      if (port === null) return FtpResult.failure('Could not open data connection');
+
+      if (offset > 0) {
+        reply = await this.expect(`REST ${offset}`, 3, `REST ${offset}`, 350);
+        if (!inRange(reply.code, 200, 399)) {
+          return FtpResult.failure(`REST unsupported: ${reply.text}`);
+        }
+      }
+
+      // The data host is always the control host; a PASV address is ignored.
+      const sockets = this.sockets ?? requirePort('sockets');
+      plainData = await sockets.connect(this.host, port, {
+        timeoutMs: CONNECT_TIMEOUT_MS,
+        noDelay: true,
+      });
+
+      await this.send(`STOR ${remoteName}`);
+      // The data handshake starts right away: some servers answer STOR only
+      // once it is done, others start it only after answering.
+      let handshake: Promise<ClientSocket> | null = null;
+      if (this.secure) {
+        handshake = plainData.upgradeToTls({
+          serverName: this.host,
+          timeoutMs: TLS_HANDSHAKE_TIMEOUT_MS,
+          // vsftpd and proftpd refuse a data connection that does not
+          // resume the control connection's session.
+          session: control.tlsSession(),
+        });
+        handshake.then(
+          (socket) => {
+            tlsData = socket;
+          },
+          () => undefined,
+        );
+      }
+      reply = await this.readReply();
+      if (!inRange(reply.code, 100, 199)) return FtpResult.failure(`STOR rejected: ${reply.text}`);
+
+      let data: ClientSocket = plainData;
+      if (handshake) {
+        try {
+          data = await handshake;
+        } catch (error) {
+          if (error instanceof SocketError && error.code === 'timeout') {
+            throw new Error('Data TLS handshake timed out');
+          }
+          throw error;
+        }
+        tlsData = data;
+        data.setNoDelay(true);
+      }
+
+      const input = await files.open(localPath, 'read');
+      handle = input;
+      let position = offset;
+      // Two buffers take turns: the next chunk is read into one while the
+      // other is sent, and a buffer is refilled only after the connection
+      // took it, so memory stays at two chunks.
+      const buffers = [new Uint8Array(UPLOAD_CHUNK_BYTES), new Uint8Array(UPLOAD_CHUNK_BYTES)];
+      let turn = 0;
+      readAhead = input.readInto(buffers[0]!, position);
+      for (;;) {
+        const count: number = await readAhead;
+        readAhead = null;
+        if (count === 0) break;
+        const full = buffers[turn]!;
+        const chunk = count === full.length ? full : full.subarray(0, count);
+        const next = position + count;
+        turn ^= 1;
+        // Hand the chunk on first: a file port that reads synchronously then
+        // reads while the system sends.
+        const sending = data.write(chunk);
+        sending.catch(() => undefined);
+        if (count === full.length) {
+          readAhead = input.readInto(buffers[turn]!, next);
+          readAhead.catch(() => undefined);
+        }
+        await sending;
+        position = next;
+        progress(position);
+        if (readAhead === null) break;
+      }
+
+      await data.end();
+      reply = await this.readReply();
+      if (!inRange(reply.code, 200, 299)) {
+        return FtpResult.failure(`Transfer failed: ${reply.toString()}`);
+      }
+      return FtpResult.ok(position);
+    } finally {
+      this.disposeData(tlsData);
+      this.disposeData(plainData);
+      if (readAhead) await readAhead.catch(() => undefined);
+      if (handle) await handle.close().catch(() => undefined);
+      this.readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+    }
+  }
+
+  private redacted(result: FtpResult): FtpResult {
+    const message = result.message;
+    const secret = this.#pass;
+    if (message === null || secret === '' || !message.includes(secret)) return result;
+    return FtpResult.failure(message.split(secret).join('***'));
+  }
+}
+
+function inRange(code: number, low: number, high: number): boolean {
+  return code >= low && code <= high;
+}
+
+/** A line's bytes as ISO-8859-1 text, carriage returns dropped. */
+function lineText(bytes: Uint8Array): string {
+  if (bytes.length === 0) return '';
+  const text = latin1Decode(bytes);
+  return text.includes('\r') ? text.replace(/\r/g, '') : text;
+}

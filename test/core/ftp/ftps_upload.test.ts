@@ -1,0 +1,291 @@
+// Uploads against the scripted server: the data connection, restarts, the
+// replies that fail a transfer, and what is left open afterwards.
+
+import { randomBytes } from 'node:crypto';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { UPLOAD_CHUNK_BYTES, type FtpsClient } from '../../../src/services/ftps_client';
+import { ftpHarness, settledAfter } from '../../support/ftp/harness';
+import {
+  secureData,
+  standardStor,
+  type StandardOptions,
+  type Upload,
+} from '../../support/ftp/scripted_server';
+
+const h = ftpHarness();
+const CHUNK = UPLOAD_CHUNK_BYTES;
+
+function localFile(size: number): { path: string; data: Buffer } {
+  const data = randomBytes(size);
+  const path = join(h.t.documents, `rec_${size}.corenc`);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
+async function connected(
+  mode: string,
+  options: StandardOptions = {},
+): Promise<{ client: FtpsClient; uploads: Upload[] }> {
+  const uploads: Upload[] = [];
+  await h.start({ tls: h.certs.server, uploads, ...options });
+  const client = h.client(mode);
+  const result = await client.connect('/inbox');
+  expect(result.success).toBe(true);
+  return { client, uploads };
+}
+
+function sent(): string[] {
+  return h.server.sessions.at(-1)?.commands ?? [];
+}
+
+function openFds(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('a whole file', () => {
+  it.each([
+    ['ftps', 'first' as const],
+    ['ftps', 'after' as const],
+    ['plain', undefined],
+  ])('in mode %s (data handshake %s) arrives byte for byte', async (mode, dataTls) => {
+    const { client, uploads } = await connected(mode, { dataTls });
+    const { path, data } = localFile(3 * CHUNK + 123);
+    const progress: number[] = [];
+    const result = await client.upload(path, 0, (p) => progress.push(p), 'rec_1.corenc');
+    expect(result).toMatchObject({ success: true, message: null, bytes: data.length });
+    expect(progress).toEqual([CHUNK, 2 * CHUNK, 3 * CHUNK, 3 * CHUNK + 123]);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.data.equals(data)).toBe(true);
+    expect(uploads[0]!.offset).toBe(0);
+    // The data connection resumes the control connection's TLS session.
+    expect(uploads[0]!.sessionReused).toBe(mode === 'ftps' ? true : null);
+    expect(sent().slice(-3)).toEqual(['TYPE I', 'EPSV', 'STOR rec_1.corenc']);
+  });
+
+  it('stores an empty file without progress reports', async () => {
+    const { client, uploads } = await connected('ftps');
+    const { path } = localFile(0);
+    const progress: number[] = [];
+    const result = await client.upload(path, 0, (p) => progress.push(p), 'empty.corenc');
+    expect(result).toMatchObject({ success: true, bytes: 0 });
+    expect(progress).toEqual([]);
+    expect(uploads[0]!.data.length).toBe(0);
+  });
+
+  it('restarts at an offset', async () => {
+    const { client, uploads } = await connected('ftps');
+    const { path, data } = localFile(CHUNK + 5000);
+    const progress: number[] = [];
+    const result = await client.upload(path, 1000, (p) => progress.push(p), 'part.corenc');
+    expect(result).toMatchObject({ success: true, bytes: data.length });
+    expect(sent()).toContain('REST 1000');
+    expect(uploads[0]!.offset).toBe(1000);
+    expect(uploads[0]!.data.equals(data.subarray(1000))).toBe(true);
+    expect(progress).toEqual([1000 + CHUNK, data.length]);
+  });
+});
+
+describe('the data port', () => {
+  it('falls back to PASV and connects to the control host, not the address named', async () => {
+    const { client, uploads } = await connected('plain', {
+      on: { EPSV: (_a, s) => s.session.send('500 EPSV not understood') },
+    });
+    const { path, data } = localFile(10);
+    // The standard PASV reply names 10.0.0.5; only the port may be used.
+    const result = await client.upload(path, 0, () => undefined, 'x');
+    expect(result.success).toBe(true);
+    expect(uploads[0]!.data.equals(data)).toBe(true);
+    expect(sent().slice(-4)).toEqual(['TYPE I', 'EPSV', 'PASV', 'STOR x']);
+  });
+
+  it.each([
+    ['EPSV without a port', { EPSV: '229 Entering Extended Passive Mode' }, ['EPSV']],
+    ['EPSV with another delimiter', { EPSV: '229 Extended (!!!50000!)' }, ['EPSV']],
+    [
+      'PASV with spaces',
+      { EPSV: '500 No', PASV: '227 Entering (127, 0, 0, 1, 195, 80)' },
+      ['EPSV', 'PASV'],
+    ],
+    [
+      'PASV without parentheses',
+      { EPSV: '500 No', PASV: '227 Entering 127,0,0,1,195,80' },
+      ['EPSV', 'PASV'],
+    ],
+    ['PASV refused', { EPSV: '500 No', PASV: '502 No' }, ['EPSV', 'PASV']],
+  ])('%s gives "Could not open data connection"', async (_n, answers, asked) => {
+    const on: StandardOptions['on'] = {};
+    for (const [verb, line] of Object.entries(answers)) on[verb] = (_a, s) => s.session.send(line);
+    const { client } = await connected('plain', { on });
+    const { path } = localFile(10);
+    const result = await client.upload(path, 0, () => undefined, 'x');
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Could not open data connection',
+      bytes: 0,
+    });
+    expect(sent().slice(-asked.length - 1)).toEqual(['TYPE I', ...asked]);
+  });
+});
+
+describe('failures', () => {
+  it('REST refused fails before STOR', async () => {
+    const { client } = await connected('ftps', {
+      on: { REST: (_a, s) => s.session.send('502 REST not implemented') },
+    });
+    const { path } = localFile(2000);
+    const result = await client.upload(path, 1000, () => undefined, 'x');
+    expect(result.message).toBe('REST unsupported: REST 1000: 502 REST not implemented');
+    expect(sent().some((c) => c.startsWith('STOR'))).toBe(false);
+  });
+
+  it('STOR rejected closes the data connection unused', async () => {
+    let dataClosed = false;
+    let dataBytes = 0;
+    const { client, uploads } = await connected('ftps', {
+      on: {
+        STOR: async (_a, s) => {
+          s.session.send('553 Could not create file.');
+          const data = await s.passive!.accept();
+          data.on('data', (d: Buffer) => (dataBytes += d.length));
+          data.on('close', () => (dataClosed = true));
+          data.resume();
+        },
+      },
+    });
+    const { path } = localFile(2000);
+    const progress: number[] = [];
+    const result = await client.upload(path, 0, (p) => progress.push(p), 'x');
+    expect(result.message).toBe('STOR rejected: 553 Could not create file.');
+    expect(progress).toEqual([]);
+    expect(uploads).toEqual([]);
+    await until(() => dataClosed);
+    expect(dataClosed).toBe(true);
+    // At most the start of a TLS handshake went out, never the file.
+    expect(dataBytes).toBeLessThan(2000);
+  });
+
+  it('a 451 after the data fails the transfer', async () => {
+    const { client } = await connected('ftps', {
+      on: {
+        STOR: async (name, s) => {
+          s.options.uploads = [];
+          const reply = s.session.send.bind(s.session);
+          // Take the data as usual, then answer 451 instead of 226.
+          s.session.send = (line: string) =>
+            reply(line.startsWith('226') ? '451 Local error' : line);
+          await standardStor(name, s);
+          s.session.send = reply;
+        },
+      },
+    });
+    const { path } = localFile(CHUNK + 1);
+    const result = await client.upload(path, 0, () => undefined, 'x');
+    expect(result.message).toBe('Transfer failed: 451 451 Local error');
+    expect(result.bytes).toBe(0);
+  });
+
+  it('a server that drops in the middle of STOR gives an upload error and leaks nothing', async () => {
+    let received = 0;
+    const { client } = await connected('ftps', {
+      on: {
+        STOR: async (_name, s) => {
+          const plain = await s.passive!.accept();
+          s.session.send('150 Go');
+          const data = await secureData(plain, s, h.certs.server);
+          data.on('data', (d: Buffer) => {
+            received += d.length;
+            if (received >= 4 * CHUNK && !data.destroyed) {
+              data.destroy();
+              s.session.drop();
+            }
+          });
+        },
+      },
+    });
+    const { path } = localFile(128 * CHUNK);
+    const before = openFds();
+    const progress: number[] = [];
+    const result = await client.upload(path, 0, (p) => progress.push(p), 'x');
+    expect(result).toMatchObject({ success: false, bytes: 0 });
+    expect(result.message).toMatch(/^Upload error: /);
+    expect(received).toBeGreaterThanOrEqual(4 * CHUNK);
+    expect(progress.at(-1)).toBeLessThan(128 * CHUNK);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openFds()).toBeLessThanOrEqual(before);
+  });
+
+  it('times out a data handshake that never happens', async () => {
+    const { client } = await connected('ftps', {
+      on: {
+        STOR: async (_name, s) => {
+          await s.passive!.accept();
+          s.session.send('150 Go');
+        },
+      },
+    });
+    const { path } = localFile(10);
+    const pending = client.upload(path, 0, () => undefined, 'x');
+    await until(() => sent().some((c) => c.startsWith('STOR')));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await settledAfter(h.t, pending, 14_999)).done).toBe(false);
+    const after = await settledAfter(h.t, pending, 1);
+    expect(after.value?.message).toBe('Upload error: Data TLS handshake timed out');
+  });
+
+  it.each([
+    ['no connection', false, 'rec.corenc', 'Not connected'],
+    ['a missing local file', true, 'x', 'Local file not found: MISSING'],
+    [
+      'a remote name with a line break',
+      true,
+      'x\r\nDELE y',
+      'Upload error: The remote file name contains a line break; nothing was sent',
+    ],
+  ])('%s fails with its message', async (_n, connect, remote, message) => {
+    let client: FtpsClient;
+    if (connect) client = (await connected('plain')).client;
+    else {
+      await h.start({});
+      client = h.client('plain');
+    }
+    const before = sent().length;
+    const missing = join(h.t.documents, 'missing.corenc');
+    const path = message.includes('MISSING') ? missing : localFile(10).path;
+    const result = await client.upload(path, 0, () => undefined, remote);
+    expect(result).toMatchObject({
+      success: false,
+      message: message.replace('MISSING', missing),
+      bytes: 0,
+    });
+    expect(sent().length).toBe(before);
+  });
+});
+
+describe('after an upload', () => {
+  it.each([
+    ['success', {}],
+    [
+      'REST refused',
+      { REST: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('502 No') },
+    ],
+    [
+      'STOR rejected',
+      { STOR: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('553 No') },
+    ],
+  ])('after %s the control connection reads with the 30 s limit again', async (_n, on) => {
+    const { client } = await connected('ftps', { on });
+    const { path } = localFile(3000);
+    await client.upload(path, 1000, () => undefined, 'x');
+    expect(client.readTimeoutSeconds).toBe(30);
+    const read = client.readReply();
+    expect((await settledAfter(h.t, read, 29_999)).done).toBe(false);
+    const after = await settledAfter(h.t, read, 1);
+    expect(String(after.error)).toMatch(/within 30 s/);
+  });
+});

@@ -1,0 +1,91 @@
+// Shared set-up of the FTP client tests against the scripted server: a test
+// platform with a virtual clock, test certificates, a server per test, and
+// a client whose every result is checked for the password.
+
+import { NodeSockets } from '../../../src/platform/node/sockets';
+import { FtpsClient, type FtpResult } from '../../../src/services/ftps_client';
+import { installTestPlatform, type TestPlatform } from '../platform';
+import { makeTestCertificates, type TestCertificates } from './certs';
+import {
+  ScriptedFtpServer,
+  standardScript,
+  type Script,
+  type StandardOptions,
+} from './scripted_server';
+
+export const USER = 'author7';
+export const PASS = 'pw-Zq81!kept-secret';
+
+export interface Harness {
+  t: TestPlatform;
+  certs: TestCertificates;
+  server: ScriptedFtpServer;
+  start(script: Script | StandardOptions): Promise<ScriptedFtpServer>;
+  client(mode: string, overrides?: { host?: string; user?: string; pass?: string }): FtpsClient;
+  /** Every message a client of this test returned. */
+  messages: string[];
+}
+
+/** Registers the hooks; use the returned object inside tests. */
+export function ftpHarness(): Harness {
+  const clients: FtpsClient[] = [];
+  const h = {
+    messages: [] as string[],
+  } as Harness;
+  beforeAll(() => {
+    h.certs = makeTestCertificates(['127.0.0.1']);
+  });
+  afterAll(() => h.certs.cleanup());
+  beforeEach(() => {
+    h.t = installTestPlatform();
+    h.messages = [];
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.quit();
+    await h.server?.stop();
+    h.t.cleanup();
+    for (const m of h.messages) expect(m).not.toContain(PASS);
+  });
+  h.start = async (script) => {
+    const s = typeof script === 'function' ? script : standardScript({ pass: PASS, ...script });
+    h.server = await ScriptedFtpServer.start(s);
+    return h.server;
+  };
+  h.client = (mode, overrides = {}) => {
+    const sockets = new NodeSockets({ clock: h.t.clock, extraCaPem: h.certs.caPem });
+    const c = new FtpsClient({
+      host: overrides.host ?? h.server.ftpHost,
+      user: overrides.user ?? USER,
+      pass: overrides.pass ?? PASS,
+      mode,
+      sockets,
+    });
+    clients.push(c);
+    const connect = c.connect.bind(c);
+    const upload = c.upload.bind(c);
+    const note = (r: FtpResult) => {
+      if (r.message !== null) h.messages.push(r.message);
+      return r;
+    };
+    c.connect = async (path) => note(await connect(path));
+    c.upload = async (...args) => note(await upload(...args));
+    return c;
+  };
+  return h;
+}
+
+/** Resolves with the failure (or null) a promise gave after the clock moved `ms` on. */
+export async function settledAfter<T>(
+  t: TestPlatform,
+  promise: Promise<T>,
+  ms: number,
+): Promise<{ done: boolean; value?: T; error?: unknown }> {
+  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (error: unknown) => Object.assign(state, { done: true, error }),
+  );
+  await t.clock.advance(ms);
+  await new Promise((r) => setTimeout(r, 20));
+  return state;
+}
