@@ -1,10 +1,13 @@
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../build_config';
-import type { AuthorProfile } from '../models/author_profile';
+import { AuthorProfile } from '../models/author_profile';
 import { Recording } from '../models/recording';
+import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
+import { ApiClient, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
+import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
 import { UploadService } from '../services/upload_service';
@@ -12,6 +15,21 @@ import { UploadService } from '../services/upload_service';
 export const DEFAULT_MAX_UPLOAD_MB = 300;
 export type RecordingFormat = 'wav' | 'm4a';
 const MEBIBYTE = 1_048_576;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** A session from the server is treated as valid for 23 hours. */
+export const SESSION_LIFETIME_MS = 82_800 * SECOND;
+export const KICK_DELAY_MS = 120 * SECOND;
+export const IDLE_DELAY_MS = 1800 * SECOND;
+export const UPDATE_RECHECK_MS = 4 * HOUR;
+/** Failed uploads stop being retried automatically at this count. */
+export const MAX_AUTO_RETRIES = 12;
+const RETRY_DELAYS_MS = [30, 60, 120, 240, 480].map((m) => m * MINUTE);
+
+export const CONNECTION_FAILED_MESSAGE =
+  'Unable to connect. Please check your connection and try again.';
 
 /** Parses a whole decimal integer; null for anything else ("12abc", "", "1.5"). */
 export function parseDecimalInteger(text: string | undefined): number | null {
@@ -40,6 +58,10 @@ export class AppController extends ChangeNotifier {
   uploadMessage: string | null = null;
   uploadProgress = 0;
   uploadingFilename: string | null = null;
+  availableUpdate: UpdateCheck | null = null;
+  uploadService: UploadService | null = null;
+  /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
+  private readonly uploadsInFlight = new Set<number>();
 
   constructor(database: AppDatabase = AppDatabase.instance) {
     super();
@@ -63,7 +85,10 @@ export class AppController extends ChangeNotifier {
     }
     this.activeProfile = active;
     await this.loadSettings();
+    await this.ensureUploadService();
     this.notify();
+    this.scheduleAutoUpload();
+    void this.checkForUpdate();
   }
 
   async loadSettings(): Promise<void> {
@@ -78,7 +103,10 @@ export class AppController extends ChangeNotifier {
   async updateSetting(key: string, value: string): Promise<void> {
     await this.database.putSetting(key, value);
     await this.loadSettings();
-    if (key === 'auto_upload') this.cancelAutoUploadTimer();
+    if (key === 'auto_upload') {
+      this.cancelAutoUploadTimer();
+      if (this.autoUpload) this.scheduleAutoUpload();
+    }
     this.notify();
   }
 
@@ -98,7 +126,8 @@ export class AppController extends ChangeNotifier {
   ): Promise<Recording> {
     const author = this.activeProfile;
     if (author === null || author.id === null) throw new Error('Sign in first');
-    const splitter = new AudioSplitter(this.maxUploadMb * MEBIBYTE);
+    const service = await this.ensureUploadService();
+    const splitter = new AudioSplitter(service.maxUploadBytes);
     const parts = await splitter.splitIfNeeded(
       format,
       async (count) => {
@@ -141,6 +170,7 @@ export class AppController extends ChangeNotifier {
     }
     this.recordings = await this.database.getRecordings();
     this.notify();
+    this.scheduleAutoUpload({ kick: true });
     return first!;
   }
 
@@ -167,6 +197,353 @@ export class AppController extends ChangeNotifier {
 
   get pendingUploadCount(): number {
     return this.recordings.filter((r) => r.uploadStatus === 'pending').length;
+  }
+
+  // ------------------------------------------------------------ authors
+
+  /** Signs in and makes the author active. None on success, else the message to show. */
+  async login(username: string, password: string): Promise<string | null> {
+    try {
+      const api = new ApiClient(this.serverUrl);
+      const answer = await api.login(username, password);
+      if (!answer.success || answer.user === null || answer.ftp === null) {
+        return answer.message ?? 'Login failed';
+      }
+      const stored = await this.database.getProfileByUsername(username);
+      const { user, ftp } = answer;
+      const profile = new AuthorProfile({
+        id: stored?.id ?? null,
+        username,
+        password,
+        displayName: user.name,
+        userId: user.id,
+        companyId: user.companyId,
+        companyName: user.companyName,
+        tsoCompanyId: user.tsoCompanyId,
+        tsoCompanyName: user.tsoCompanyName,
+        defaultWorktypeId: user.defaultWorktypeId,
+        defaultRefId: user.defaultRefId,
+        sessionToken: answer.sessionToken,
+        tokenExpiresAt: platform().clock.now() + SESSION_LIFETIME_MS,
+        isActive: false,
+        lastUsedAt: null,
+        ftpHost: ftp.host,
+        ftpUser: ftp.user,
+        ftpPass: ftp.pass,
+        ftpPath: ftp.path,
+        ftpMode: ftp.mode,
+        trovik: answer.trovik,
+      });
+      if (stored === null || stored.id === null) {
+        const id = await this.database.insertProfile(profile);
+        await this.database.setActive(id);
+      } else {
+        await this.database.updateProfile(profile);
+        await this.database.setActive(stored.id);
+      }
+      this.activeProfile = await this.database.getActiveProfile();
+      this.profiles = await this.database.getProfiles();
+      await this.ensureUploadService();
+      await AppLock.instance.recordUnlock();
+      this.notify();
+      return null;
+    } catch (error) {
+      this.reportError(error);
+      return CONNECTION_FAILED_MESSAGE;
+    }
+  }
+
+  async switchProfile(id: number): Promise<void> {
+    await this.database.setActive(id);
+    this.activeProfile = await this.database.getActiveProfile();
+    await this.ensureUploadService();
+    this.notify();
+  }
+
+  /** Removes an author from the device; their recordings stay. */
+  async deleteProfile(id: number): Promise<void> {
+    const wasActive = this.activeProfile?.id === id;
+    await this.database.deleteProfile(id);
+    this.profiles = await this.database.getProfiles();
+    if (wasActive) {
+      const next = this.profiles[0];
+      if (next !== undefined && next.id !== null) {
+        await this.database.setActive(next.id);
+        this.activeProfile = await this.database.getActiveProfile();
+      } else {
+        this.activeProfile = null;
+      }
+    }
+    this.notify();
+  }
+
+  /** Fetches the active author's current plan; without an enabled plan nothing is asked. */
+  async refreshTrovik(): Promise<AuthorProfile | null> {
+    const active = this.activeProfile;
+    if (active === null || !active.trovik.enabled) return active;
+    const service = await this.ensureUploadService();
+    const refreshed = await service.refreshTrovik(active);
+    this.applyProfile(refreshed);
+    this.notify();
+    return refreshed;
+  }
+
+  /** Swaps in a changed profile in memory; writes nothing, does not notify. */
+  applyProfile(profile: AuthorProfile): void {
+    this.profiles = this.profiles.map((p) => (p.id === profile.id ? profile : p));
+    if (this.activeProfile !== null && this.activeProfile.id === profile.id) {
+      this.activeProfile = profile;
+    }
+  }
+
+  profileFor(recording: Recording): AuthorProfile | null {
+    return this.profiles.find((p) => p.id === recording.profileId) ?? null;
+  }
+
+  /** Logs a sign-in error and reports it to the server without waiting. */
+  reportError(error: unknown): void {
+    const text = errorText(error);
+    this.log.error(`[login] ${text}`);
+    try {
+      void new ApiClient(this.serverUrl).sendErrorReport('login', text);
+    } catch {
+      // No HTTPS client: the report is lost, the log line stays.
+    }
+  }
+
+  // ------------------------------------------------------- update check
+
+  async checkForUpdate(): Promise<void> {
+    if (this.updateChecked) return;
+    this.updateChecked = true;
+    this.lastUpdateCheckAt = platform().clock.now();
+    let update: UpdateCheck | null = null;
+    try {
+      update = await new ApiClient(this.serverUrl).checkForUpdate();
+    } catch {
+      update = null;
+    }
+    if (update !== null && update.isNewerThan(APP_VERSION)) {
+      this.availableUpdate = update;
+      this.log.log(`Update available: v${update.latestVersion} (have v${APP_VERSION})`);
+      this.notify();
+    }
+  }
+
+  // ------------------------------------------------------------ uploads
+
+  /** A fresh upload service for the current server and size limit. */
+  async ensureUploadService(): Promise<UploadService> {
+    const service = this.createUploadService();
+    service.maxUploadBytes = this.maxUploadMb * MEBIBYTE;
+    this.uploadService = service;
+    return service;
+  }
+
+  protected createUploadService(): UploadService {
+    return new UploadService(new ApiClient(this.serverUrl), this.database);
+  }
+
+  /** Arms the one auto-upload timer when something waits; a kick means the short delay. */
+  scheduleAutoUpload(options: { kick?: boolean } = {}): void {
+    if (!this.autoUpload || this.autoUploadTimer !== null || this.autoUploadRunning) return;
+    let target = this.recordings.find((r) => r.uploadStatus === 'pending');
+    let delay: number;
+    if (target !== undefined) {
+      delay = options.kick ? KICK_DELAY_MS : IDLE_DELAY_MS;
+    } else {
+      target = this.oldestRetryable();
+      if (target === undefined) return;
+      delay = this.retryDelayFor(target);
+    }
+    const armedFor = target;
+    const clock = platform().clock;
+    this.nextAutoUploadAt = clock.now() + delay;
+    this.notify();
+    this.autoUploadTimer = clock.setTimeout(() => {
+      this.autoUploadTimer = null;
+      this.nextAutoUploadAt = null;
+      this.notify();
+      this.log.log(`Auto-upload pass for ${armedFor.filename} (${armedFor.uploadStatus})`);
+      void this.runAutoUploadPass().catch(() => undefined);
+    }, delay);
+  }
+
+  retryDelayFor(recording: Recording): number {
+    const index = Math.min(Math.max(recording.retryCount, 0), RETRY_DELAYS_MS.length - 1);
+    return RETRY_DELAYS_MS[index]!;
+  }
+
+  async runAutoUploadPass(): Promise<void> {
+    if (!this.autoUploadRunning) {
+      if (this.wifiOnly && !(await this.onUnmeteredNetwork())) {
+        this.log.log('Auto-upload waits for Wi-Fi');
+      } else {
+        this.autoUploadRunning = true;
+        this.notify();
+        const pending = this.recordings.filter((r) => r.uploadStatus === 'pending');
+        const retry = this.recordings.filter(
+          (r) => r.uploadStatus === 'failed' && r.retryCount < MAX_AUTO_RETRIES,
+        );
+        try {
+          for (const recording of [...pending, ...retry]) {
+            if (!this.autoUpload) break;
+            await this.uploadFor(recording);
+          }
+        } catch (error) {
+          // The recording that failed is waiting again: so is the schedule.
+          this.autoUploadRunning = false;
+          this.notify();
+          this.scheduleAutoUpload();
+          throw error;
+        }
+        this.autoUploadRunning = false;
+        this.notify();
+      }
+    }
+    this.scheduleAutoUpload();
+  }
+
+  /** Uploads one recording, mirroring its progress into the upload members. */
+  async runUpload(recording: Recording, profile: AuthorProfile): Promise<void> {
+    const id = recording.id;
+    if (id === null || this.uploadsInFlight.has(id)) return;
+    const service = this.uploadService ?? (await this.ensureUploadService());
+    this.uploadsInFlight.add(id);
+    const copy = recording.copyWith({ uploadStatus: 'uploading', uploadError: null });
+    this.replaceRecording(copy);
+    this.uploadingFilename = recording.filename;
+    this.uploadStage = 'preparing';
+    this.uploadMessage = 'Starting…';
+    this.uploadProgress = 0;
+    this.notify();
+    service.onStatus = (stage, message) => {
+      if (stage === 'done') return;
+      this.uploadStage = stage;
+      this.uploadMessage = message;
+      this.notify();
+      this.log.log(`${recording.filename}: [${stage}] ${message}`);
+    };
+    service.onProgress = (fraction) => {
+      this.uploadProgress = fraction;
+      this.notify();
+    };
+    let result: Recording;
+    try {
+      result = await service.uploadRecording(copy, profile);
+    } catch (error) {
+      // The row still holds its earlier status: show that again instead of
+      // a recording stuck as "uploading", and let the schedule try later.
+      this.clearUploadState(service);
+      this.uploadsInFlight.delete(id);
+      this.replaceRecording(recording);
+      this.log.error(`${recording.filename}: upload error: ${errorText(error)}`);
+      this.notify();
+      this.scheduleAutoUpload();
+      throw error;
+    }
+    this.clearUploadState(service);
+    this.uploadsInFlight.delete(id);
+    if (result.uploadStatus === 'failed') {
+      result = result.copyWith({ retryCount: result.retryCount + 1 });
+      await this.database.updateRecording(result);
+    }
+    this.replaceRecording(result);
+    if (result.uploadStatus === 'done' && profile.trovik.isPrepaid) {
+      this.applyProfile(await service.refreshTrovik(profile));
+    }
+    this.notify();
+    this.scheduleAutoUpload();
+  }
+
+  async uploadNow(id: number): Promise<void> {
+    this.cancelAutoUploadTimer();
+    const recording = this.recordingWithId(id);
+    await this.ensureUploadService();
+    const author = this.profileFor(recording) ?? this.activeProfile;
+    if (author !== null) await this.runUpload(recording, author);
+  }
+
+  async uploadAll(): Promise<void> {
+    if (this.autoUploadRunning) return;
+    this.cancelAutoUploadTimer();
+    this.autoUploadRunning = true;
+    this.notify();
+    try {
+      const waiting = this.recordings.filter(
+        (r) => r.uploadStatus !== 'done' && r.uploadStatus !== 'blocked',
+      );
+      for (const recording of waiting) await this.uploadFor(recording);
+    } catch (error) {
+      this.autoUploadRunning = false;
+      this.notify();
+      this.scheduleAutoUpload();
+      throw error;
+    }
+    this.autoUploadRunning = false;
+    this.notify();
+  }
+
+  /** Asks the service's staff to approve a further upload of a blocked recording. */
+  async requestReupload(id: number): Promise<void> {
+    const recording = this.recordingWithId(id);
+    const service = await this.ensureUploadService();
+    const author = this.profileFor(recording) ?? this.activeProfile;
+    if (author === null) return;
+    this.replaceRecording(await service.requestApproval(recording, author));
+    this.notify();
+  }
+
+  /** The app came back to the foreground. */
+  onResumed(): void {
+    if (this.autoUpload && this.recordings.some((r) => r.uploadStatus === 'pending')) {
+      this.scheduleAutoUpload({ kick: true });
+    }
+    const last = this.lastUpdateCheckAt;
+    if (last === null || platform().clock.now() - last >= UPDATE_RECHECK_MS) {
+      this.updateChecked = false;
+      void this.checkForUpdate();
+    }
+  }
+
+  private async uploadFor(recording: Recording): Promise<void> {
+    const author = this.profileFor(recording) ?? this.activeProfile;
+    if (author === null) return;
+    await this.ensureUploadService();
+    await this.runUpload(recording, author);
+  }
+
+  private recordingWithId(id: number): Recording {
+    const recording = this.recordings.find((r) => r.id === id);
+    if (!recording) throw new Error(`No recording with id ${id}`);
+    return recording;
+  }
+
+  private oldestRetryable(): Recording | undefined {
+    let oldest: Recording | undefined;
+    for (const r of this.recordings) {
+      if (r.uploadStatus !== 'failed' || r.retryCount >= MAX_AUTO_RETRIES) continue;
+      if (oldest === undefined || r.createdAt < oldest.createdAt) oldest = r;
+    }
+    return oldest;
+  }
+
+  private clearUploadState(service: UploadService): void {
+    service.onStatus = null;
+    service.onProgress = null;
+    this.uploadStage = null;
+    this.uploadMessage = null;
+    this.uploadingFilename = null;
+  }
+
+  private async onUnmeteredNetwork(): Promise<boolean> {
+    const network = platform().network;
+    if (!network) return true;
+    try {
+      return await network.isUnmetered();
+    } catch {
+      return true;
+    }
   }
 
   protected cancelAutoUploadTimer(): void {

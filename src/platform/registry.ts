@@ -34,11 +34,17 @@ export function requirePort<K extends keyof Platform>(name: K): NonNullable<Plat
   return port as NonNullable<Platform[K]>;
 }
 
-/** A lazily created singleton tied to the installed platform. */
-export function processInstance<T>(create: () => T): () => T {
+/**
+ * A lazily created singleton tied to the installed platform. When another
+ * platform is installed, `release` lets the old instance give back what it
+ * holds (an open database), so nothing of the old platform lingers.
+ */
+export function processInstance<T>(create: () => T, release?: (value: T) => void): () => T {
   let value: T | null = null;
   onPlatformChange(() => {
+    const old = value;
     value = null;
+    if (old !== null && release) release(old);
   });
   return () => {
     if (value === null) value = create();

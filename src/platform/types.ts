@@ -302,6 +302,21 @@ export interface LifecyclePort {
   onResumed(listener: () => void): Unsubscribe;
 }
 
+// -------------------------------------------------------------- network
+
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
+
+/** What kind of network the device is on now, for the Wi-Fi-only setting. */
+export interface NetworkPort {
+  connectionType(): Promise<ConnectionType>;
+  /**
+   * True when traffic costs the user nothing extra (Wi-Fi, Ethernet). A
+   * Wi-Fi-only rule should ask this rather than the type: a phone's hotspot
+   * is Wi-Fi but metered.
+   */
+  isUnmetered(): Promise<boolean>;
+}
+
 // ------------------------------------------------ URL opener, clipboard
 
 export interface LinksPort {
@@ -340,5 +355,6 @@ export interface Platform {
   readonly aacEncoder?: AacEncoderPort;
   readonly audioPlayer?: AudioPlayerPort;
   readonly lifecycle?: LifecyclePort;
+  readonly network?: NetworkPort;
   readonly links?: LinksPort;
 }

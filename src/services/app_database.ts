@@ -126,7 +126,10 @@ function updateStatement(
 
 /** The app's SQLite store of authors, recordings and settings. */
 export class AppDatabase {
-  private static readonly shared = processInstance(() => new AppDatabase());
+  private static readonly shared = processInstance(
+    () => new AppDatabase(),
+    (old) => old.release(),
+  );
   static get instance(): AppDatabase {
     return AppDatabase.shared();
   }
@@ -144,6 +147,13 @@ export class AppDatabase {
       });
     }
     return this.opening;
+  }
+
+  /** Closes the handle of a store whose platform was replaced; there is no close otherwise. */
+  private release(): void {
+    const opening = this.opening;
+    this.opening = null;
+    opening?.then((db) => db.close()).catch(() => undefined);
   }
 
   async getProfiles(): Promise<AuthorProfile[]> {

@@ -14,6 +14,7 @@ import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { NodeKeyValueStore } from './key_value_store';
+import { NodeNetwork } from './network';
 import { NodeSockets } from './sockets';
 import { NodeSqlite } from './sqlite';
 
@@ -31,6 +32,8 @@ export interface NodePlatformOptions {
   microphone?: SimulatedMicrophoneOptions;
   /** Node has no audio output: options of the simulated player. */
   player?: SimulatedPlayerOptions;
+  /** The network the device reports; an unmetered wired one unless given. */
+  network?: NodeNetwork;
 }
 
 export function defaultSecureDirectory(): string {
@@ -60,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       extraCaPem: options.extraCaPem,
     }),
     http: new NodeHttp({ clock: options.clock ?? new RealClock(), extraCaPem: options.extraCaPem }),
+    network: options.network ?? new NodeNetwork(),
   };
 }
 
@@ -69,3 +73,4 @@ function isInside(child: string, parent: string): boolean {
 }
 
 export { RealClock, VirtualClock } from './clock';
+export { NodeNetwork } from './network';

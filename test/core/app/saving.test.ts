@@ -64,6 +64,7 @@ describe('saveRecording', () => {
     expect(saved.filename).toBe('jdoe_20240307_090511_42_1123.wav');
     expect(c.recordings).toEqual([saved]);
     expect(c.pendingUploadCount).toBe(1);
+    expect(c.nextAutoUploadAt).toBe(t.clock.now() + 120_000);
     expect(await AppDatabase.instance.getSettings()).not.toHaveProperty('_last_split_notice');
   });
 

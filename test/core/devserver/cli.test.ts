@@ -34,7 +34,10 @@ afterEach(async () => {
 function start(args: string[], env: Record<string, string>) {
   const output = { stdout: '', stderr: '' };
   child = spawn(process.execPath, [ENTRY, ...args], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // Only PATH and the given settings: nothing of this machine's own
+    // environment. (Expo's types declare NODE_ENV as always set; it is not
+    // wanted here.)
+    env: { PATH: String(process.env.PATH ?? ''), ...env } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
