@@ -17,6 +17,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test/app/setup/jest_setup.ts'],
       testMatch: ['<rootDir>/test/app/**/*.test.tsx'],
     },
   ],

@@ -298,7 +298,10 @@ export interface AudioPlayerPort {
 // ------------------------------------------------------------ lifecycle
 
 export interface LifecyclePort {
-  /** Called each time the app returns to the foreground. */
+  /**
+   * Called each time the app returns to the foreground (not at start, and
+   * not when it goes to the background); listeners run in the order added.
+   */
   onResumed(listener: () => void): Unsubscribe;
 }
 
@@ -320,8 +323,12 @@ export interface NetworkPort {
 // ------------------------------------------------ URL opener, clipboard
 
 export interface LinksPort {
-  /** Opens a URL (a web page, a mailto address) in another app. */
+  /**
+   * Opens a URL (a web page, a mailto address) in another app. True when an
+   * app took it, false when none would; fails when the platform refused it.
+   */
   openUrl(url: string): Promise<boolean>;
+  /** Puts plain text on the clipboard; fails when the platform refuses. */
   copyToClipboard(text: string): Promise<void>;
 }
 

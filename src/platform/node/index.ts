@@ -14,6 +14,8 @@ import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { NodeKeyValueStore } from './key_value_store';
+import { ScriptedLifecycle } from './lifecycle';
+import { RecordingLinks } from './links';
 import { NodeNetwork } from './network';
 import { NodeSockets } from './sockets';
 import { NodeSqlite } from './sqlite';
@@ -34,6 +36,10 @@ export interface NodePlatformOptions {
   player?: SimulatedPlayerOptions;
   /** The network the device reports; an unmetered wired one unless given. */
   network?: NodeNetwork;
+  /** Node has no foreground: tests call `resume()` on a scripted one. */
+  lifecycle?: ScriptedLifecycle;
+  /** Node opens no other apps: a recorder of opened addresses and copied text. */
+  links?: RecordingLinks;
 }
 
 export function defaultSecureDirectory(): string {
@@ -64,6 +70,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     }),
     http: new NodeHttp({ clock: options.clock ?? new RealClock(), extraCaPem: options.extraCaPem }),
     network: options.network ?? new NodeNetwork(),
+    lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
+    links: options.links ?? new RecordingLinks(),
   };
 }
 
@@ -74,3 +82,5 @@ function isInside(child: string, parent: string): boolean {
 
 export { RealClock, VirtualClock } from './clock';
 export { NodeNetwork } from './network';
+export { ScriptedLifecycle } from './lifecycle';
+export { RecordingLinks } from './links';

@@ -1,0 +1,262 @@
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Dialog, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { APP_VERSION } from './build_config';
+import { AppController } from './controllers/app_controller';
+import { errorText } from './platform/errors';
+import { requirePort } from './platform/registry';
+import type { UpdateCheck } from './services/api_client';
+import { DebugLog } from './services/debug_log';
+import { LibraryScreen } from './screens/library_screen';
+import { ProfilesScreen } from './screens/profiles_screen';
+import { RecorderScreen } from './screens/recorder_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { DialogHost, useDialogs } from './screens/ui/dialogs';
+import { AppIcon, paperIcon } from './screens/ui/icons';
+import { MessageHost, useMessages } from './screens/ui/messages';
+import { NavigationStack } from './screens/ui/navigation';
+import { Spinner } from './screens/ui/progress';
+import { appTheme, useAppTheme } from './screens/ui/theme';
+import { useMounted } from './screens/ui/use_notifier';
+
+// ------------------------------------------------------------ entry
+
+/** The app's root component for the platform's app registry: one controller for the process. */
+export function createAppRoot(): () => React.JSX.Element {
+  const controller = new AppController();
+  return function Root() {
+    return <TrovikApp controller={controller} />;
+  };
+}
+
+// -------------------------------------------------------------- root
+
+/** The root: presentation settings, start-up, then the home shell. */
+export function TrovikApp(props: { controller: AppController }): React.JSX.Element {
+  const { controller } = props;
+  const initialization = useRef<Promise<void> | null>(null);
+  if (initialization.current === null) initialization.current = startInit(controller);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = 'Trovik';
+      document.documentElement.lang = 'en-US';
+    }
+  }, []);
+
+  return (
+    <AppProviders>
+      <StartupView controller={controller} initialization={initialization.current} />
+    </AppProviders>
+  );
+}
+
+/** Theme, icons, messages, dialogs and the page stack around the app's content. */
+export function AppProviders(props: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme} settings={{ icon: paperIcon }}>
+        <StatusBar style="dark" />
+        <MessageHost>
+          <DialogHost>
+            <NavigationStack>{props.children}</NavigationStack>
+          </DialogHost>
+        </MessageHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Runs `init` once; a failure is logged and start-up goes on with what was loaded. */
+function startInit(controller: AppController): Promise<void> {
+  return controller.init().catch((error: unknown) => {
+    DebugLog.instance.error(`init: ${errorText(error)}`);
+  });
+}
+
+/** The loading screen until initialisation has ended, then what follows start-up. */
+function StartupView(props: {
+  controller: AppController;
+  initialization: Promise<void>;
+}): React.JSX.Element {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void props.initialization.then(() => {
+      if (shown) setReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [props.initialization]);
+  return ready ? afterStartup(props.controller) : <LoadingScreen />;
+}
+
+/** What the app shows once started; the terms and lock gates go around the shell here. */
+function afterStartup(controller: AppController): React.JSX.Element {
+  return <HomeShell controller={controller} />;
+}
+
+// ---------------------------------------------------- loading screen
+
+export function LoadingScreen(): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.colors.background }]}>
+      <View style={[styles.loadingBadge, { backgroundColor: theme.colors.primary }]}>
+        <AppIcon name="mic" size={44} color="#FFFFFF" />
+      </View>
+      <Text variant="headlineLarge" style={styles.loadingTitle}>
+        CORVANE TROVIK
+      </Text>
+      <Text variant="bodySmall">Mobile recorder for Pallex</Text>
+      <View style={styles.loadingSpinner}>
+        <Spinner size={24} />
+      </View>
+    </View>
+  );
+}
+
+// -------------------------------------------------------- home shell
+
+const TABS = [
+  { key: 'record', title: 'Record', focusedIcon: 'mic', unfocusedIcon: 'mic_none' },
+  {
+    key: 'library',
+    title: 'Library',
+    focusedIcon: 'library_music',
+    unfocusedIcon: 'library_music_outlined',
+  },
+  { key: 'profiles', title: 'Profiles', focusedIcon: 'person', unfocusedIcon: 'person_outline' },
+  {
+    key: 'settings',
+    title: 'Settings',
+    focusedIcon: 'settings',
+    unfocusedIcon: 'settings_outlined',
+  },
+];
+
+/** The update's package size as shown: "" when unknown, KB up to 1 MiB, MB above. */
+export function updateSizeText(apkSize: number | null): string {
+  if (apkSize === null) return '';
+  if (apkSize <= 1_048_576) return `${Math.round(apkSize / 1024)} KB`;
+  return `${(apkSize / 1_048_576).toFixed(1)} MB`;
+}
+
+export function updateDialogText(update: UpdateCheck): string {
+  const size = updateSizeText(update.apkSize);
+  const paragraphs = [
+    `A newer version of Trovik (v${update.latestVersion}) is ready to download.`,
+    `You are on v${APP_VERSION}. Updating is recommended.`,
+  ];
+  if (size !== '') paragraphs.push(`Download size: ${size}`);
+  paragraphs.push(
+    '\u26A0\uFE0F Android may show a warning that this file is harmful. This is a standard ' +
+      'caution for APK files downloaded outside the Play Store — the file is safe. Tap ' +
+      '"Download anyway" or "Keep" if prompted, then open the downloaded file to install.',
+  );
+  return paragraphs.join('\n\n');
+}
+
+/** The four tabs, all kept alive side by side; offers an available update once. */
+export function HomeShell(props: { controller: AppController }): React.JSX.Element {
+  const { controller } = props;
+  const [selectedTab, setSelectedTab] = useState(0);
+  const updatePrompted = useRef(false);
+  const mounted = useMounted();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+
+  const showUpdateDialog = useCallback(
+    async (update: UpdateCheck) => {
+      const text = updateDialogText(update);
+      if (!mounted()) return;
+      const choice = await dialogs.show<'download'>((close) => (
+        <Dialog visible onDismiss={() => close()}>
+          <Dialog.Title>Trovik update available</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{text}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => close()}>Later</Button>
+            <Button mode="contained" icon="download" onPress={() => close('download')}>
+              {`Download v${update.latestVersion}`}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      ));
+      if (choice !== 'download') return;
+      let opened = false;
+      try {
+        opened = await requirePort('links').openUrl(update.downloadUrl);
+      } catch (error) {
+        DebugLog.instance.error(`open download: ${errorText(error)}`);
+      }
+      if (!opened && mounted()) messages.show('Could not open the download page');
+    },
+    [dialogs, messages, mounted],
+  );
+
+  const maybePromptUpdate = useCallback(() => {
+    const update = controller.availableUpdate;
+    if (updatePrompted.current || !update || !mounted()) return;
+    updatePrompted.current = true;
+    void showUpdateDialog(update);
+  }, [controller, mounted, showUpdateDialog]);
+
+  useEffect(() => {
+    controller.addListener(maybePromptUpdate);
+    // After the first frame: an update found before the shell appeared.
+    maybePromptUpdate();
+    return () => controller.removeListener(maybePromptUpdate);
+  }, [controller, maybePromptUpdate]);
+
+  const openProfiles = useCallback(() => setSelectedTab(2), []);
+
+  const screens = [
+    <RecorderScreen key="record" controller={controller} onOpenProfiles={openProfiles} />,
+    <LibraryScreen key="library" controller={controller} />,
+    <ProfilesScreen key="profiles" controller={controller} />,
+    <SettingsScreen key="settings" controller={controller} />,
+  ];
+
+  return (
+    <View style={styles.shell}>
+      <View style={styles.tabs}>
+        {screens.map((screen, index) => (
+          <View
+            key={TABS[index]!.key}
+            style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
+          >
+            {screen}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedTab, routes: TABS }}
+        onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
+        getTestID={({ route }) => `tab-${route.key}`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  loadingBadge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  loadingTitle: { fontWeight: 'bold', letterSpacing: 1.5 },
+  loadingSpinner: { width: 24, height: 24, marginTop: 8 },
+  shell: { flex: 1 },
+  tabs: { flex: 1 },
+  hidden: { display: 'none' },
+});

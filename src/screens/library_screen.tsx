@@ -1,0 +1,510 @@
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Dialog, Divider, Text } from 'react-native-paper';
+
+import type { AppController } from '../controllers/app_controller';
+import { PlayerController } from '../controllers/player_controller';
+import type { Recording } from '../models/recording';
+import { errorText } from '../platform/errors';
+import { DebugLog } from '../services/debug_log';
+import { PlayerScreen } from './player_screen';
+import { useDialogs, type Dialogs } from './ui/dialogs';
+import { AppIcon } from './ui/icons';
+import { useMessages } from './ui/messages';
+import { useNavigator } from './ui/navigation';
+import { PopupMenu, type PopupEntry } from './ui/popup_menu';
+import { LinearProgress, Spinner } from './ui/progress';
+import { uiClock } from './ui/clock';
+import { statusColors, useAppTheme } from './ui/theme';
+import { useMounted, useNotifier } from './ui/use_notifier';
+import { TipIconButton } from './ui/widgets';
+
+// ------------------------------------------------------------ texts
+
+interface StatusLook {
+  label: string;
+  color: string;
+  icon: string;
+}
+
+export function statusLook(status: string): StatusLook {
+  switch (status) {
+    case 'done':
+      return { label: 'Uploaded', color: statusColors.green, icon: 'cloud_done' };
+    case 'uploading':
+      return { label: 'Uploading', color: statusColors.blue, icon: 'cloud_upload' };
+    case 'blocked':
+      return { label: 'Blocked', color: statusColors.red, icon: 'block' };
+    case 'failed':
+      return { label: 'Failed', color: statusColors.red, icon: 'error_outline' };
+    default:
+      return { label: 'Waiting for upload', color: statusColors.grey, icon: 'cloud_queue' };
+  }
+}
+
+export function shortDetail(r: Recording): string {
+  return `${r.timestampLabel} · ${r.durationLabel} · ${r.sizeLabel}`;
+}
+
+export function fullDetail(r: Recording): string {
+  let text = shortDetail(r);
+  if (r.partNumber >= 1) text += ` · part ${r.partNumber}`;
+  if (r.jobId !== null) text += ` · Job #${r.jobId}`;
+  return text;
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** The second line of the pending banner, from when the auto-upload timer fires. */
+export function autoUploadLine(nextAt: number | null, now: number): string {
+  if (nextAt === null) return 'Auto-upload is off — enable it in Settings';
+  if (nextAt > now) {
+    const seconds = Math.trunc((nextAt - now) / 1000);
+    return `Auto-upload in ~${Math.ceil(seconds / 60)} min`;
+  }
+  return 'Auto-upload starting…';
+}
+
+function logError(action: string, error: unknown): void {
+  DebugLog.instance.error(`${action}: ${errorText(error)}`);
+}
+
+const DETAIL_LINK_THRESHOLD = 50;
+
+type MenuKey = 'play' | 'request_upload' | 'upload' | 'delete';
+
+function menuEntries(status: string, canUpload: boolean): PopupEntry<MenuKey>[] {
+  const entries: PopupEntry<MenuKey>[] = [
+    { key: 'play', title: 'Play', icon: 'play_circle_outline' },
+  ];
+  if (status === 'blocked') {
+    entries.push({ key: 'request_upload', title: 'Request re-upload', icon: 'hourglass_top' });
+  }
+  entries.push(
+    { key: 'upload', title: 'Upload', icon: 'cloud_upload', disabled: !canUpload },
+    { key: 'delete', title: 'Delete', icon: 'delete_outline' },
+  );
+  return entries;
+}
+
+// ----------------------------------------------------------- dialogs
+
+function confirm(
+  dialogs: Dialogs,
+  title: string,
+  text: string,
+  cancel: string,
+  accept: string,
+): Promise<boolean> {
+  return dialogs
+    .show<boolean>((close) => (
+      <Dialog visible onDismiss={() => close(false)}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{cancel}</Button>
+          <Button mode="contained" onPress={() => close(true)}>
+            {accept}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    ))
+    .then((answer) => answer === true);
+}
+
+// ------------------------------------------------------------ screen
+
+interface RowActions {
+  upload(id: number): void;
+  requestUpload(recording: Recording): void;
+  play(recording: Recording): void;
+  remove(id: number): void;
+  toggleExpanded(id: number): void;
+}
+
+/** The Library tab: every recording on the device with its upload state, and the running upload. */
+export function LibraryScreen(props: { controller: AppController }): React.JSX.Element {
+  const { controller } = props;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  useNotifier(controller);
+
+  const running = controller.autoUploadRunning;
+  const recordings = controller.recordings;
+
+  const showBlockedDialog = useCallback(
+    async (recording: Recording) => {
+      if (!mounted()) return;
+      const yes = await confirm(
+        dialogs,
+        'Cannot re-upload',
+        'This file has already reached the upload limit.\n\n' +
+          'To re-upload it, the Corvane Care Team must approve it. ' +
+          'Request approval and try again once it is granted.',
+        'Cancel',
+        'Request re-upload',
+      );
+      if (!yes || !mounted() || recording.id === null) return;
+      try {
+        await controller.requestReupload(recording.id);
+      } catch (error) {
+        logError('request re-upload', error);
+        return;
+      }
+      if (mounted()) {
+        messages.show(
+          'Approval requested. You can try again once the Corvane Care Team approves it.',
+        );
+      }
+    },
+    [controller, dialogs, messages, mounted],
+  );
+
+  // Row callbacks reach the newest handlers through a ref, so the rows'
+  // props stay the same object and unchanged rows skip rendering.
+  const handlers = useRef<RowActions | null>(null);
+  handlers.current = {
+    upload: (id) => {
+      void (async () => {
+        try {
+          await controller.uploadNow(id);
+        } catch (error) {
+          logError('upload', error);
+          return;
+        }
+        const again = controller.recordings.find((r) => r.id === id);
+        if (again && again.uploadStatus === 'blocked') await showBlockedDialog(again);
+      })();
+    },
+    requestUpload: (recording) => void showBlockedDialog(recording),
+    play: (recording) => {
+      void (async () => {
+        if (!mounted()) return;
+        const player = new PlayerController();
+        try {
+          await player.load(recording);
+        } catch (error) {
+          logError('play', error);
+          player.dispose();
+          return;
+        }
+        if (!mounted()) {
+          player.dispose();
+          return;
+        }
+        await navigator.push(() => <PlayerScreen controller={player} />);
+      })();
+    },
+    remove: (id) => {
+      controller.deleteRecording(id).catch((error: unknown) => logError('delete recording', error));
+    },
+    toggleExpanded: (id) =>
+      setExpanded((current) => {
+        const next = new Set(current);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      }),
+  };
+  const actions = useMemo<RowActions>(
+    () => ({
+      upload: (id) => handlers.current!.upload(id),
+      requestUpload: (r) => handlers.current!.requestUpload(r),
+      play: (r) => handlers.current!.play(r),
+      remove: (id) => handlers.current!.remove(id),
+      toggleExpanded: (id) => handlers.current!.toggleExpanded(id),
+    }),
+    [],
+  );
+
+  const uploadAll = () => {
+    controller.uploadAll().catch((error: unknown) => logError('upload all', error));
+  };
+
+  const clearHistory = async () => {
+    if (!mounted()) return;
+    const uploaded = controller.recordings.filter(
+      (r) => r.uploadStatus === 'done' && r.jobId !== null,
+    );
+    if (uploaded.length === 0) {
+      messages.show('No uploaded history to clear');
+      return;
+    }
+    const n = uploaded.length;
+    const yes = await confirm(
+      dialogs,
+      'Clear upload history',
+      `Remove ${plural(n, 'uploaded recording')} from this list? ` +
+        'The audio files on your device will also be deleted. ' +
+        'Jobs already created on the server are not affected.',
+      'Cancel',
+      'Clear history',
+    );
+    if (!yes || !mounted()) return;
+    for (const recording of uploaded) {
+      try {
+        await controller.deleteRecording(recording.id!);
+      } catch (error) {
+        logError('clear history', error);
+        return;
+      }
+    }
+    if (mounted()) messages.show(`Cleared ${plural(n, 'uploaded recording')}`);
+  };
+
+  const renderItem = useCallback<ListRenderItem<Recording>>(
+    ({ item }) => (
+      <RecordingRow
+        recording={item}
+        expanded={item.id !== null && expanded.has(item.id)}
+        busy={running}
+        actions={actions}
+      />
+    ),
+    [expanded, running, actions],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Library" />
+        {running ? (
+          <View style={styles.appBarSpinner} testID="app-bar-spinner">
+            <Spinner />
+          </View>
+        ) : null}
+        <TipIconButton
+          tooltip="Upload all pending"
+          icon="cloud_upload"
+          disabled={running}
+          onPress={uploadAll}
+        />
+        <TipIconButton
+          tooltip="Clear upload history"
+          icon="delete_sweep_outlined"
+          disabled={running}
+          onPress={() => void clearHistory()}
+        />
+      </Appbar.Header>
+      {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
+      {controller.pendingUploadCount > 0 && !running ? (
+        <PendingBanner controller={controller} onUpload={uploadAll} />
+      ) : null}
+      {recordings.length === 0 ? (
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            No recordings yet.
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={recordings}
+          keyExtractor={recordingKey}
+          renderItem={renderItem}
+          extraData={renderItem}
+          ItemSeparatorComponent={Divider}
+          initialNumToRender={12}
+          windowSize={7}
+        />
+      )}
+    </View>
+  );
+}
+
+function recordingKey(r: Recording, index: number): string {
+  return r.id !== null ? String(r.id) : `unsaved-${index}`;
+}
+
+function UploadProgress(props: { controller: AppController }): React.JSX.Element {
+  const { controller } = props;
+  const theme = useAppTheme();
+  const determinate = controller.uploadStage === 'uploading' && controller.uploadProgress > 0;
+  const name = controller.uploadingFilename;
+  return (
+    <View
+      style={[styles.progress, { backgroundColor: theme.colors.surfaceContainerHigh }]}
+      testID="upload-progress"
+    >
+      <View style={styles.progressLine}>
+        <Spinner size="small" />
+        <Text variant="labelLarge" numberOfLines={1} style={styles.progressName}>
+          {name !== null ? `Uploading ${name}` : 'Uploading…'}
+        </Text>
+        {determinate ? (
+          <Text variant="labelLarge">{`${Math.round(controller.uploadProgress * 100)}%`}</Text>
+        ) : null}
+      </View>
+      <LinearProgress
+        progress={determinate ? controller.uploadProgress : 0}
+        indeterminate={!determinate}
+        testID="upload-progress-bar"
+      />
+      {controller.uploadMessage !== null ? (
+        <Text variant="bodySmall" numberOfLines={1}>
+          {controller.uploadMessage}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function PendingBanner(props: {
+  controller: AppController;
+  onUpload: () => void;
+}): React.JSX.Element {
+  const { controller } = props;
+  const theme = useAppTheme();
+  const waiting = controller.pendingUploadCount;
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
+      testID="pending-banner"
+    >
+      <AppIcon name="cloud_upload_outlined" color={theme.colors.onPrimaryContainer} />
+      <View style={styles.bannerTexts}>
+        <Text
+          variant="labelLarge"
+          style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}
+        >
+          {`${plural(waiting, 'recording')} waiting to upload`}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
+          {autoUploadLine(controller.nextAutoUploadAt, uiClock().now())}
+        </Text>
+      </View>
+      <Button
+        mode="contained-tonal"
+        icon="cloud_upload"
+        onPress={props.onUpload}
+        disabled={controller.autoUploadRunning}
+      >
+        Upload now
+      </Button>
+    </View>
+  );
+}
+
+const RecordingRow = memo(function RecordingRow(props: {
+  recording: Recording;
+  expanded: boolean;
+  busy: boolean;
+  actions: RowActions;
+}): React.JSX.Element {
+  const { recording: r, expanded, busy, actions } = props;
+  const theme = useAppTheme();
+  const look = statusLook(r.uploadStatus);
+  const full = fullDetail(r);
+  const long = full.length > DETAIL_LINK_THRESHOLD;
+  // A short text shows everything it has; a long one shows its short form until expanded.
+  const detail = long && !expanded ? shortDetail(r) : full;
+  const status = r.uploadStatus;
+  const canUpload = status !== 'done' && status !== 'uploading';
+  const id = r.id;
+
+  const choose = (key: MenuKey) => {
+    if (key === 'play') actions.play(r);
+    else if (key === 'request_upload') actions.requestUpload(r);
+    else if (id !== null && key === 'upload') actions.upload(id);
+    else if (id !== null && key === 'delete') actions.remove(id);
+  };
+
+  return (
+    <View style={styles.row} testID={`recording-row-${id ?? 'new'}`}>
+      <AppIcon name={look.icon} color={look.color} testID={`status-icon-${look.icon}`} />
+      <View style={styles.rowBody}>
+        <Text variant="titleSmall" numberOfLines={1}>
+          {r.filename}
+        </Text>
+        <View style={styles.detailLine}>
+          <Text
+            variant="bodySmall"
+            numberOfLines={long && expanded ? 10 : 2}
+            ellipsizeMode="tail"
+            style={styles.detailText}
+          >
+            <Text style={[styles.bold, { color: look.color }]}>{`${look.label} · `}</Text>
+            {detail}
+          </Text>
+          {long && id !== null ? (
+            <Text
+              variant="labelSmall"
+              onPress={() => actions.toggleExpanded(id)}
+              accessibilityRole="link"
+              style={[styles.link, { color: theme.colors.primary }]}
+            >
+              {expanded ? 'less' : 'more'}
+            </Text>
+          ) : null}
+        </View>
+        {r.uploadError !== null ? (
+          <Text variant="bodySmall" style={[styles.error, { color: statusColors.red }]}>
+            {r.uploadError}
+          </Text>
+        ) : null}
+        {canUpload ? (
+          status === 'blocked' ? (
+            <Button
+              mode="text"
+              compact
+              icon="link"
+              disabled={busy}
+              onPress={() => actions.requestUpload(r)}
+              style={styles.rowButton}
+            >
+              Request re-upload
+            </Button>
+          ) : (
+            <Button
+              mode="text"
+              compact
+              icon="cloud_upload"
+              disabled={busy || id === null}
+              onPress={() => id !== null && actions.upload(id)}
+              style={styles.rowButton}
+            >
+              Upload
+            </Button>
+          )
+        ) : null}
+      </View>
+      <PopupMenu entries={menuEntries(status, canUpload)} onSelected={choose} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBarSpinner: { marginHorizontal: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  progress: { paddingHorizontal: 16, paddingVertical: 10, gap: 6 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  progressName: { flex: 1, fontWeight: 'bold' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 12,
+    marginVertical: 8,
+    padding: 12,
+    borderRadius: 12,
+  },
+  bannerTexts: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: 16, paddingVertical: 8 },
+  rowBody: { flex: 1, marginLeft: 16, marginTop: 2 },
+  detailLine: { flexDirection: 'row', alignItems: 'flex-start' },
+  detailText: { flex: 1 },
+  link: { marginLeft: 6, textDecorationLine: 'underline' },
+  error: { marginTop: 2 },
+  rowButton: { alignSelf: 'flex-start', marginLeft: -8 },
+});

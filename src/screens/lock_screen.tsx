@@ -1,0 +1,453 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { AppController } from '../controllers/app_controller';
+import { errorText } from '../platform/errors';
+import { hasPlatform, platform } from '../platform/registry';
+import { AppLock, pinLockoutMessage, type UnlockMethod } from '../services/app_lock';
+import { DebugLog } from '../services/debug_log';
+import { useDialogs } from './ui/dialogs';
+import { APP_ICON } from './ui/images';
+import { lockState } from './ui/lock_state';
+import { PinField } from './ui/pin_field';
+import { statusColors, useAppTheme } from './ui/theme';
+import { useMounted, useNotifier } from './ui/use_notifier';
+
+// The lock in front of the home shell: locked at every start of the process
+// and again when the app comes back more than 30 minutes after the last
+// unlock. Unlocking is the device's own authentication or the app PIN.
+
+const PIN_PATTERN = /^\d{4,6}$/;
+
+export const LOCK_NOTE = 'App locked for security. Unlock to continue (CJIS 30-min idle policy).';
+export const DEVICE_UNLOCK_LABEL = 'Unlock with Face ID / Fingerprint / Device PIN';
+export const NO_DEVICE_LOCK_NOTE =
+  'No face / fingerprint / device PIN is set up on this device. ' +
+  'Create a 4–6 digit app PIN below to unlock Trovik.';
+
+/** The message under the buttons after the device authentication did not pass. */
+export function friendlyError(method: UnlockMethod): string {
+  return method === 'none'
+    ? 'No face / fingerprint / device PIN is set up on this device. ' +
+        'Use the app PIN below, or set a device lock in your phone settings.'
+    : 'Could not verify your identity. Try again, or use the app PIN.';
+}
+
+function logError(action: string, error: unknown): void {
+  DebugLog.instance.error(`${action}: ${errorText(error)}`);
+}
+
+// --------------------------------------------------------------- gate
+
+/**
+ * Shows the lock screen while the app is locked, else its children (the
+ * home shell). The lock is checked when the gate appears and each time the
+ * app returns to the foreground. When the lock returns, the shell is taken
+ * down and built afresh after the unlock, unless a screen holds it (an open
+ * dictation): then it stays, hidden and out of reach, under the lock screen.
+ */
+export function LockGate(props: {
+  controller: AppController;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const { controller } = props;
+  const [locked, setLocked] = useState(true);
+  const mounted = useMounted();
+  // Bumped by every unlock: a check that started before it answers too late.
+  const unlocks = useRef(0);
+  useNotifier(lockState);
+
+  const apply = useCallback((value: boolean) => {
+    lockState.setLocked(value);
+    setLocked(value);
+  }, []);
+
+  const check = useCallback(async () => {
+    const started = unlocks.current;
+    let result: boolean;
+    try {
+      result = await AppLock.instance.needsUnlock();
+    } catch (error) {
+      // The gate stays as it is; the next return to the foreground asks again.
+      logError('lock check', error);
+      return;
+    }
+    if (!mounted() || unlocks.current !== started) return;
+    apply(result);
+  }, [apply, mounted]);
+
+  const unlocked = useCallback(() => {
+    if (!mounted()) return;
+    unlocks.current++;
+    apply(false);
+  }, [apply, mounted]);
+
+  useEffect(() => {
+    lockState.setLocked(true);
+    const lifecycle = hasPlatform() ? platform().lifecycle : undefined;
+    const stop = lifecycle?.onResumed(() => {
+      void check();
+      controller.onResumed();
+    });
+    void check();
+    return () => {
+      stop?.();
+      lockState.setLocked(false);
+    };
+  }, [check, controller]);
+
+  // Which shell is on screen: rendered while open; kept while locked only when held.
+  const shellAlive = useRef(false);
+  shellAlive.current = !locked || (shellAlive.current && lockState.held);
+  const showShell = shellAlive.current;
+
+  return (
+    <View style={styles.fill}>
+      {showShell ? (
+        <View
+          style={[styles.fill, locked && styles.hidden]}
+          pointerEvents={locked ? 'none' : 'auto'}
+          importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={locked}
+        >
+          {props.children}
+        </View>
+      ) : null}
+      {locked ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LockScreen onUnlocked={unlocked} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// ------------------------------------------------------------- screen
+
+export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element {
+  const { onUnlocked } = props;
+  const theme = useAppTheme();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const [method, setMethod] = useState<UnlockMethod>('biometrics');
+  const [hasPin, setHasPin] = useState(false);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const lock = AppLock.instance;
+        const found = await lock.unlockMethod();
+        const pin = await lock.hasPin();
+        if (!mounted()) return;
+        setMethod(found);
+        setHasPin(pin);
+      } catch (e) {
+        // The screen keeps its first values; the PIN set-up still works.
+        logError('lock probe', e);
+      }
+    })();
+  }, [mounted]);
+
+  const recordAndOpen = async () => {
+    try {
+      await AppLock.instance.recordUnlock();
+    } catch (e) {
+      // The user has proved who they are; without the stored time the app
+      // only locks again sooner.
+      logError('record unlock', e);
+    }
+    if (mounted()) onUnlocked();
+  };
+
+  const unlock = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    const ok = await AppLock.instance.unlock();
+    if (!mounted()) return;
+    setBusy(false);
+    if (ok) onUnlocked();
+    else setError(friendlyError(method));
+  };
+
+  const unlockWithPin = async () => {
+    if (busyRef.current || !hasPin) return;
+    setBusy(true);
+    setError(null);
+    const lock = AppLock.instance;
+    const result = await dialogs.show<true>((close) => (
+      <PinDialog
+        verify={(pin) => lock.verifyPin(pin)}
+        retryAfterMs={() => lock.pinRetryAfterMs()}
+        onClose={close}
+      />
+    ));
+    if (!mounted()) return;
+    setBusy(false);
+    if (result === true) await recordAndOpen();
+  };
+
+  const setupPin = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    const result = await dialogs.show<true>((close) => <PinSetupDialog onClose={close} />);
+    if (!mounted()) return;
+    setBusy(false);
+    if (result === true) await recordAndOpen();
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.lockBody}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={APP_ICON} style={styles.lockIcon} accessibilityIgnoresInvertColors />
+      <Text variant="headlineSmall" style={styles.lockTitle}>
+        CORVANE TROVIK
+      </Text>
+      <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
+        {LOCK_NOTE}
+      </Text>
+      {method !== 'none' ? (
+        <Button
+          mode="contained"
+          icon="fingerprint"
+          loading={busy}
+          disabled={busy}
+          onPress={() => void unlock()}
+          style={styles.wide}
+          contentStyle={styles.buttonContent}
+        >
+          {busy ? 'Verifying…' : DEVICE_UNLOCK_LABEL}
+        </Button>
+      ) : null}
+      <Button
+        mode="outlined"
+        icon="pin"
+        disabled={busy}
+        onPress={() => void (hasPin ? unlockWithPin() : setupPin())}
+        style={styles.wide}
+        contentStyle={styles.buttonContent}
+      >
+        {hasPin ? 'Unlock with App PIN' : 'Set up app PIN'}
+      </Button>
+      {method === 'none' && !hasPin ? (
+        <Text variant="bodySmall" style={[styles.centred, { color: statusColors.orange }]}>
+          {NO_DEVICE_LOCK_NOTE}
+        </Text>
+      ) : null}
+      {error !== null ? (
+        <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.error }]}>
+          {error}
+        </Text>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+// ------------------------------------------------------------ dialogs
+
+/**
+ * Asks for the app PIN. Closes with true once `verify` accepts it; while
+ * wrong PINs are throttled it says how long to wait instead of checking.
+ */
+export function PinDialog(props: {
+  verify: (pin: string) => Promise<boolean>;
+  /** Milliseconds until the next PIN is checked; 0 when it is now. */
+  retryAfterMs?: () => Promise<number>;
+  onClose: (result?: true) => void;
+}): React.JSX.Element {
+  const { verify, retryAfterMs, onClose } = props;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const waitMessage = async (): Promise<string | null> => {
+    if (!retryAfterMs) return null;
+    const wait = await retryAfterMs();
+    return wait > 0 ? pinLockoutMessage(wait) : null;
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const entered = pin.trim();
+    if (entered.length < 4) {
+      setError('Enter your PIN');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    let ok = false;
+    let refusal: string | null = null;
+    try {
+      refusal = await waitMessage();
+      if (refusal === null) {
+        ok = await verify(entered);
+        // The wrong PIN that starts a wait says so at once.
+        if (!ok) refusal = await waitMessage();
+      }
+    } catch (e) {
+      logError('verify PIN', e);
+      refusal = 'Could not check the PIN. Try again.';
+    }
+    if (!mounted()) return;
+    setBusy(false);
+    if (ok) {
+      onClose(true);
+      return;
+    }
+    setError(refusal ?? 'Incorrect PIN. Try again.');
+    setPin('');
+  };
+
+  return (
+    <Dialog visible dismissable={false} onDismiss={() => onClose()}>
+      <Dialog.Title>Enter app PIN</Dialog.Title>
+      <Dialog.Content>
+        <PinField
+          value={pin}
+          onChange={setPin}
+          hint="4–6 digit PIN"
+          error={error}
+          autoFocus
+          onSubmit={() => void submit()}
+        />
+        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+          Your app PIN is set in Settings → App lock PIN.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={busy} onPress={() => onClose()}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy}
+          loading={busy}
+          accessibilityLabel="Unlock"
+          onPress={() => void submit()}
+        >
+          {busy ? '' : 'Unlock'}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Creates the app PIN on the lock screen; closes with true once it is stored. */
+export function PinSetupDialog(props: { onClose: (result?: true) => void }): React.JSX.Element {
+  const { onClose } = props;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const save = async () => {
+    if (busyRef.current) return;
+    const chosen = pin.trim();
+    if (!PIN_PATTERN.test(chosen)) {
+      setError('PIN must be 4 to 6 digits');
+      return;
+    }
+    if (chosen !== confirmation.trim()) {
+      setError('PINs do not match. Try again.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await AppLock.instance.setPin(chosen);
+    } catch (e) {
+      logError('set up PIN', e);
+      if (!mounted()) return;
+      setBusy(false);
+      setError('Could not save the PIN. Try again.');
+      return;
+    }
+    if (mounted()) onClose(true);
+  };
+
+  return (
+    <Dialog visible dismissable={false} onDismiss={() => onClose()}>
+      <Dialog.Title>Set up app PIN</Dialog.Title>
+      <Dialog.Content>
+        <Text
+          variant="bodySmall"
+          style={[styles.noteAbove, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Choose a 4–6 digit PIN. You will use it to unlock Trovik.
+        </Text>
+        <PinField value={pin} onChange={setPin} hint="New PIN" autoFocus />
+        <View style={styles.gap} />
+        <PinField
+          value={confirmation}
+          onChange={setConfirmation}
+          hint="Confirm PIN"
+          error={error}
+          onSubmit={() => void save()}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={busy} onPress={() => onClose()}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy}
+          loading={busy}
+          accessibilityLabel="Save & Unlock"
+          onPress={() => void save()}
+        >
+          {busy ? '' : 'Save & Unlock'}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  lockBody: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  lockIcon: { width: 120, height: 120, borderRadius: 28 },
+  lockTitle: { fontWeight: 'bold', letterSpacing: 1.5 },
+  centred: { textAlign: 'center' },
+  wide: { alignSelf: 'stretch' },
+  buttonContent: { paddingVertical: 6 },
+  note: { marginTop: 8 },
+  noteAbove: { marginBottom: 12 },
+  gap: { height: 8 },
+});

@@ -1,0 +1,312 @@
+import React, { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Avatar,
+  Button,
+  Chip,
+  Dialog,
+  Divider,
+  HelperText,
+  IconButton,
+  List,
+  Menu,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import type { AppController } from '../controllers/app_controller';
+import type { AuthorProfile } from '../models/author_profile';
+import { errorText } from '../platform/errors';
+import { DebugLog } from '../services/debug_log';
+import { useDialogs, type Dialogs } from './ui/dialogs';
+import { iconName } from './ui/icon_names';
+import { useCloseOnLock } from './ui/lock_state';
+import { useMessages } from './ui/messages';
+import { statusColors, useAppTheme } from './ui/theme';
+import { useMounted, useNotifier } from './ui/use_notifier';
+import { TipIconButton } from './ui/widgets';
+
+function logError(action: string, error: unknown): void {
+  DebugLog.instance.error(`${action}: ${errorText(error)}`);
+}
+
+/** The first character of a name in upper case, or "?" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export function logOutText(username: string): string {
+  return (
+    `@${username} will be signed out and removed from this device. ` +
+    'Your recordings stay on the device.'
+  );
+}
+
+/** "Log out?" for one author; true only when "Log out" was chosen. */
+export async function confirmLogOut(dialogs: Dialogs, username: string): Promise<boolean> {
+  const answer = await dialogs.show<boolean>((close) => (
+    <ConfirmDialog
+      title="Log out?"
+      text={logOutText(username)}
+      cancel="Cancel"
+      accept="Log out"
+      onClose={close}
+    />
+  ));
+  return answer === true;
+}
+
+function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  cancel: string;
+  accept: string;
+  onClose: (answer?: boolean) => void;
+}): React.JSX.Element {
+  const { onClose } = props;
+  const closeOnLock = useCallback(() => onClose(false), [onClose]);
+  useCloseOnLock(closeOnLock);
+  return (
+    <Dialog visible onDismiss={() => onClose(false)}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)}>{props.cancel}</Button>
+        <Button mode="contained" onPress={() => onClose(true)}>
+          {props.accept}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** The "Sign in" form; closes with what was typed once both fields are filled. */
+function SignInDialog(props: { onClose: (result?: Credentials) => void }): React.JSX.Element {
+  const { onClose } = props;
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [validated, setValidated] = useState(false);
+  const dismiss = useCallback(() => onClose(), [onClose]);
+  useCloseOnLock(dismiss);
+
+  const submit = () => {
+    setValidated(true);
+    // Checked as typed: spaces count as content.
+    if (username === '' || password === '') return;
+    onClose({ username, password });
+  };
+
+  const usernameMissing = validated && username === '';
+  const passwordMissing = validated && password === '';
+
+  return (
+    <Dialog visible onDismiss={dismiss}>
+      <Dialog.Title>Sign in</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          label="Username"
+          accessibilityLabel="Username"
+          value={username}
+          onChangeText={setUsername}
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoComplete="username"
+          error={usernameMissing}
+        />
+        <HelperText type="error" visible={usernameMissing}>
+          {usernameMissing ? 'Required' : ''}
+        </HelperText>
+        <TextInput
+          label="Password"
+          accessibilityLabel="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoComplete="password"
+          returnKeyType="go"
+          onSubmitEditing={submit}
+          error={passwordMissing}
+        />
+        <HelperText type="error" visible={passwordMissing}>
+          {passwordMissing ? 'Required' : ''}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={dismiss}>Cancel</Button>
+        <Button mode="contained" onPress={submit}>
+          Sign in
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The Profiles tab: the author sign-ins on this device; add, switch and log out. */
+export function ProfilesScreen(props: { controller: AppController }): React.JSX.Element {
+  const { controller } = props;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const [busy, setBusy] = useState(false);
+  useNotifier(controller);
+  const activeId = controller.activeProfile?.id ?? null;
+
+  const addProfile = async () => {
+    const typed = await dialogs.show<Credentials>((close) => <SignInDialog onClose={close} />);
+    if (typed === undefined || !mounted()) return;
+    setBusy(true);
+    let failure: string | null;
+    try {
+      failure = await controller.login(typed.username.trim(), typed.password);
+    } catch (error) {
+      logError('sign in', error);
+      failure = 'Sign-in failed. Please try again.';
+    }
+    if (!mounted()) return;
+    setBusy(false);
+    messages.show(failure ?? `Signed in as ${typed.username}`);
+  };
+
+  const switchTo = async (profile: AuthorProfile) => {
+    if (profile.id === null) return;
+    try {
+      await controller.switchProfile(profile.id);
+    } catch (error) {
+      logError('switch author', error);
+      if (mounted()) messages.show('Could not switch the author. Please try again.');
+    }
+  };
+
+  const logOut = async (profile: AuthorProfile) => {
+    if (!(await confirmLogOut(dialogs, profile.username)) || profile.id === null) return;
+    try {
+      await controller.deleteProfile(profile.id);
+    } catch (error) {
+      logError('log out', error);
+      if (mounted()) messages.show('Could not log out. Please try again.');
+      return;
+    }
+    if (mounted()) messages.show('Signed out');
+  };
+
+  const onMenu = (profile: AuthorProfile, key: 'switch' | 'logout') => {
+    if (key === 'switch') void switchTo(profile);
+    else void logOut(profile);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Profiles" />
+        <TipIconButton
+          tooltip="Add author sign-in"
+          icon={iconName('person_add')}
+          disabled={busy}
+          onPress={() => void addProfile()}
+        />
+      </Appbar.Header>
+      {controller.profiles.length === 0 ? (
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            No author sign-ins yet.
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={controller.profiles}
+          keyExtractor={(p, i) => (p.id !== null ? String(p.id) : `profile-${i}`)}
+          extraData={activeId}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <ProfileRow
+              profile={item}
+              active={activeId !== null && item.id === activeId}
+              onTap={() => void switchTo(item)}
+              onMenu={(key) => onMenu(item, key)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function ProfileRow(props: {
+  profile: AuthorProfile;
+  active: boolean;
+  onTap: () => void;
+  onMenu: (key: 'switch' | 'logout') => void;
+}): React.JSX.Element {
+  const { profile, active } = props;
+  const theme = useAppTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (key: 'switch' | 'logout') => {
+    setMenuOpen(false);
+    props.onMenu(key);
+  };
+  return (
+    <List.Item
+      title={profile.displayName}
+      description={`@${profile.username} · company ${profile.companyId}`}
+      onPress={active ? undefined : props.onTap}
+      accessibilityState={{ selected: active }}
+      left={(p) => (
+        <Avatar.Text
+          size={40}
+          label={initialOf(profile.displayName)}
+          style={[p.style, { backgroundColor: theme.colors.primaryContainer }]}
+          color={theme.colors.onPrimaryContainer}
+        />
+      )}
+      right={() => (
+        <View style={styles.trailing}>
+          {active ? (
+            <Chip compact style={styles.activeChip}>
+              Active
+            </Chip>
+          ) : null}
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="more_vert"
+                accessibilityLabel={`Options for ${profile.username}`}
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            {!active ? <Menu.Item title="Make active" onPress={() => choose('switch')} /> : null}
+            <Menu.Item
+              title="Log out"
+              leadingIcon="logout"
+              titleStyle={{ color: statusColors.red }}
+              // The menu draws its leading icon in the title's colour only when told.
+              theme={{ colors: { onSurfaceVariant: statusColors.red } }}
+              onPress={() => choose('logout')}
+            />
+          </Menu>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  activeChip: { alignSelf: 'center' },
+});

@@ -1,0 +1,107 @@
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { TimerHandle } from '../../platform/types';
+import { uiClock } from './clock';
+import { useAppTheme } from './theme';
+
+// Short messages at the bottom of the screen. One host for the whole app, so
+// a message outlives the tab or page that showed it; a new message takes the
+// place of the one on screen. The host times them on the app's clock.
+
+export const MESSAGE_MS = 4000;
+
+export interface Messages {
+  show(text: string, durationMs?: number): void;
+}
+
+const MessagesContext = createContext<Messages | null>(null);
+
+export function useMessages(): Messages {
+  const messages = useContext(MessagesContext);
+  if (!messages) throw new Error('useMessages needs a MessageHost around it');
+  return messages;
+}
+
+interface Shown {
+  text: string;
+  serial: number;
+}
+
+export function MessageHost(props: { children: React.ReactNode }): React.JSX.Element {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const timer = useRef<TimerHandle | null>(null);
+  const serial = useRef(0);
+
+  const clear = useCallback(() => {
+    if (timer.current !== null) uiClock().clearTimer(timer.current);
+    timer.current = null;
+  }, []);
+
+  const show = useCallback(
+    (text: string, durationMs: number = MESSAGE_MS) => {
+      clear();
+      const mine = ++serial.current;
+      setShown({ text, serial: mine });
+      timer.current = uiClock().setTimeout(() => {
+        timer.current = null;
+        setShown((current) => (current?.serial === mine ? null : current));
+      }, durationMs);
+    },
+    [clear],
+  );
+
+  useEffect(() => clear, [clear]);
+
+  const messages = useMemo<Messages>(() => ({ show }), [show]);
+
+  return (
+    <MessagesContext.Provider value={messages}>
+      <View style={styles.fill}>
+        {props.children}
+        {shown !== null ? <MessageBar text={shown.text} /> : null}
+      </View>
+    </MessagesContext.Provider>
+  );
+}
+
+function MessageBar(props: { text: string }): React.JSX.Element {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.wrapper, { bottom: BOTTOM_BAR_HEIGHT + insets.bottom }]}
+    >
+      <Surface
+        elevation={3}
+        style={[styles.bar, { backgroundColor: theme.colors.inverseSurface }]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.inverseOnSurface }}>
+          {props.text}
+        </Text>
+      </Surface>
+    </View>
+  );
+}
+
+// Messages float above the home shell's navigation bar.
+const BOTTOM_BAR_HEIGHT = 80;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  wrapper: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 12 },
+  bar: { borderRadius: 4, paddingHorizontal: 16, paddingVertical: 14, minHeight: 48 },
+});

@@ -1,0 +1,56 @@
+import React from 'react';
+import { HelperText, TextInput } from 'react-native-paper';
+
+export const PIN_MAX_DIGITS = 6;
+
+/** What a PIN field keeps of typed or pasted text: ASCII digits only, at most six. */
+export function pinDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS);
+}
+
+/**
+ * An outlined one-line field for an app PIN: digits only, at most six,
+ * hidden as dots, with the numeric keyboard. `error` shows under it.
+ */
+export function PinField(props: {
+  value: string;
+  onChange: (digits: string) => void;
+  hint?: string;
+  label?: string;
+  error?: string | null;
+  autoFocus?: boolean;
+  onSubmit?: () => void;
+  disabled?: boolean;
+  testID?: string;
+}): React.JSX.Element {
+  const error = props.error ?? null;
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        value={props.value}
+        onChangeText={(text) => props.onChange(pinDigits(text))}
+        placeholder={props.hint}
+        label={props.label}
+        accessibilityLabel={props.label ?? props.hint}
+        secureTextEntry
+        keyboardType="number-pad"
+        inputMode="numeric"
+        maxLength={PIN_MAX_DIGITS}
+        autoComplete="off"
+        autoCorrect={false}
+        autoFocus={props.autoFocus}
+        returnKeyType="done"
+        onSubmitEditing={props.onSubmit}
+        disabled={props.disabled}
+        error={error !== null}
+        testID={props.testID}
+      />
+      {error !== null ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+
+import type { ChangeNotifier } from '../../support/change_notifier';
+
+/**
+ * Re-renders the calling component whenever `notifier` notifies, for as long
+ * as the component is shown. Returns a version number that changes with
+ * every notification.
+ *
+ * Notifiers carry no version of their own, so the hook counts. A change that
+ * lands between a render and the subscription would otherwise go unseen;
+ * subscribing therefore counts once too, which costs one extra render when a
+ * component first appears.
+ */
+export function useNotifier(notifier: ChangeNotifier | null | undefined): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      const unsubscribe = notifier.subscribe(() => {
+        version.current++;
+        onChange();
+      });
+      version.current++;
+      return unsubscribe;
+    },
+    [notifier],
+  );
+  const snapshot = () => version.current;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Whether the component is still shown; for checks after each awaited step. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

@@ -1,0 +1,123 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppController } from '../../src/controllers/app_controller';
+import { LibraryScreen } from '../../src/screens/library_screen';
+import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { APPROVAL_REQUESTED_MESSAGE } from '../../src/services/upload_service';
+import { uploadWorld, type UploadWorld } from '../support/upload/world';
+import { renderInApp, settle } from './setup/harness';
+
+// Uploads started from the screens, against the development service and a
+// scripted FTP server on loopback.
+
+async function library(w: UploadWorld, seconds = 3) {
+  const recording = await w.addRecording({ seconds });
+  await w.database.putSetting('server_url', w.server.url);
+  await w.database.putSetting('auto_upload', 'false');
+  const controller = new AppController();
+  await controller.init();
+  await renderInApp(<LibraryScreen controller={controller} />);
+  const row = () => within(screen.getByTestId(`recording-row-${recording.id}`));
+  return { controller, recording, row };
+}
+
+const BLOCKED_TEXT =
+  'This file has already reached the upload limit.\n\n' +
+  'To re-upload it, the Corvane Care Team must approve it. ' +
+  'Request approval and try again once it is granted.';
+const APPROVAL_MESSAGE =
+  'Approval requested. You can try again once the Corvane Care Team approves it.';
+
+describe('a recording the service refuses as a duplicate', () => {
+  const w = uploadWorld({ ftp: 'scripted', author: { maxDuplicates: 0 } });
+
+  it('opens "Cannot re-upload" after a row upload, and requests approval from it', async () => {
+    const { controller, recording, row } = await library(w);
+    fireEvent.press(row().getByText('Upload'));
+    expect(await screen.findByText('Cannot re-upload')).toBeTruthy();
+    expect(screen.getByText(BLOCKED_TEXT, { normalizer: (t) => t })).toBeTruthy();
+    expect(controller.recordings[0]!.uploadStatus).toBe('blocked');
+
+    fireEvent.press(screen.getAllByText('Request re-upload').at(-1)!);
+    expect(await screen.findByText(APPROVAL_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('Cannot re-upload')).toBeNull();
+    const approvals = w.server.store.approvals().filter((a) => a.filename === recording.filename);
+    expect(approvals.map((a) => a.status)).toEqual(['pending']);
+    expect(row().getByText(APPROVAL_REQUESTED_MESSAGE)).toBeTruthy();
+    await w.expectNoSecretsLeaked();
+  });
+
+  it('asks nothing when the dialog is cancelled', async () => {
+    const { recording, row } = await library(w);
+    fireEvent.press(row().getByText('Upload'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await settle();
+    expect(screen.queryByText('Cannot re-upload')).toBeNull();
+    expect(w.server.store.approvals().filter((a) => a.filename === recording.filename)).toEqual([]);
+    expect(screen.queryByText(APPROVAL_MESSAGE)).toBeNull();
+  });
+
+  it('opens no dialog when the upload was started for all pending recordings', async () => {
+    const { controller, row } = await library(w);
+    fireEvent.press(screen.getByLabelText('Upload all pending'));
+    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('blocked'));
+    await waitFor(() => expect(controller.autoUploadRunning).toBe(false));
+    await settle();
+    expect(row().getByText(/^Blocked · /)).toBeTruthy();
+    expect(row().getByText('Request re-upload')).toBeTruthy();
+    expect(screen.queryByText('Cannot re-upload')).toBeNull();
+  });
+});
+
+describe('a recording the service accepts', () => {
+  const w = uploadWorld({ ftp: 'scripted' });
+
+  it('uploads from its row, showing the running upload, and ends as uploaded with its job', async () => {
+    const { controller, recording, row } = await library(w, 20);
+    const seen = new Set<string>();
+    controller.addListener(() => {
+      if (controller.uploadStage !== null) seen.add(controller.uploadStage);
+    });
+    fireEvent.press(row().getByText('Upload'));
+    expect(
+      await within(await screen.findByTestId('upload-progress')).findByText(
+        `Uploading ${recording.filename}`,
+      ),
+    ).toBeTruthy();
+    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
+      timeout: 10_000,
+    });
+    await settle();
+    const job = w.jobs()[0]!;
+    expect(row().getByText(/^Uploaded · .* · \d+\.\d MB$/)).toBeTruthy();
+    fireEvent.press(row().getByText('more'));
+    expect(row().getByText(new RegExp(`^Uploaded · .* · part 1 · Job #${job.id}$`))).toBeTruthy();
+    expect(row().queryByText('Upload')).toBeNull();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.queryByText('Cannot re-upload')).toBeNull();
+    expect([...seen]).toEqual(expect.arrayContaining(['preparing', 'checking', 'uploading']));
+  });
+});
+
+describe('a dictation saved with auto-upload on', () => {
+  const w = uploadWorld({ ftp: 'scripted' });
+
+  it('starts its upload after the "Recording saved" dialog and ends as uploaded', async () => {
+    await w.database.putSetting('server_url', w.server.url);
+    const controller = new AppController();
+    await controller.init();
+    await renderInApp(<RecorderScreen controller={controller} onOpenProfiles={() => {}} />);
+    fireEvent.press(screen.getByLabelText('Record'));
+    await screen.findByLabelText('Pause');
+    await act(() => w.clock.advance(3000));
+    fireEvent.press(screen.getByText('Save & stop'));
+    fireEvent.press(await screen.findByText('OK'));
+    expect(await screen.findByText('Upload started automatically')).toBeTruthy();
+    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
+      timeout: 10_000,
+    });
+    expect(w.jobs()).toHaveLength(1);
+    expect(w.jobs()[0]!.filename).toBe(controller.recordings[0]!.filename);
+  });
+});
