@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 import type { SqlDatabase, SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../types';
 
@@ -51,8 +52,30 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+const SQLITE_MAGIC = 'SQLite format 3\u0000';
+
+/** A file that exists, has content and does not start as an SQLite database does. */
+function isForeignFile(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return false; // missing: SQLite creates it
+  }
+  try {
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, 16, 0);
+    return n > 0 && head.subarray(0, n).toString('latin1') !== SQLITE_MAGIC.slice(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export class NodeSqlite implements SqlitePort {
   async open(path: string): Promise<SqlDatabase> {
+    // Checked here so a damaged or foreign file fails the same way every time,
+    // before SQLite takes it over.
+    if (isForeignFile(path)) throw new Error(`file is not a database: ${path}`);
     const db = new Database(path);
     try {
       // Touch the file so that a file that is not a database fails here, not later.

@@ -187,9 +187,17 @@ export class DiskFtpServer implements FtpTarget {
     this.stores.push(record);
     const drop = this.drops.shift();
     const fd = openSync(path, 'a');
+    // Once settled, late data must not be written: the descriptor is closed
+    // then, and its number may already belong to another file of this process.
+    let settled = false;
     try {
-      const end = await new Promise<'cut' | 'end' | 'error'>((resolve) => {
+      const end = await new Promise<'cut' | 'end' | 'error'>((resolveEnd) => {
+        const resolve = (how: 'cut' | 'end' | 'error') => {
+          settled = true;
+          resolveEnd(how);
+        };
         stream.on('data', (d: Buffer) => {
+          if (settled) return;
           const room = drop ? drop.afterBytes - record.received : d.length;
           const part = d.subarray(0, Math.max(0, Math.min(room, d.length)));
           writeSync(fd, part);
