@@ -4,7 +4,7 @@
 export const APP_VERSION = '1.4.11';
 
 export const DEFAULT_SERVER_URL: string =
-  process.env.EXPO_PUBLIC_TROVIK_SERVER_URL || 'https://localhost:8443/jobs';
+  process.env.EXPO_PUBLIC_TROVIK_SERVER_URL || 'https://127.0.0.1:8443/jobs';
 
 export const SUPPORT_EMAIL: string =
   process.env.EXPO_PUBLIC_TROVIK_SUPPORT_EMAIL || 'support@trovik.example';

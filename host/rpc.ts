@@ -1,0 +1,564 @@
+// The operations the page may ask for over its WebSocket, one table entry
+// each, every argument checked before use. Each connection owns its file,
+// database and socket handles and its audio tickets; all of them are closed
+// when the connection goes away. Nothing here knows about the app.
+
+import { randomBytes } from 'node:crypto';
+
+import { FileError, HttpError, SocketError } from '../src/platform/errors';
+import type {
+  ClientSocket,
+  FileHandle,
+  OpenMode,
+  Platform,
+  SqlDatabase,
+  SqlValue,
+  TlsSession,
+} from '../src/platform/types';
+import type { RpcErrorBody } from '../src/platform/web/protocol';
+import type { DocumentsJail } from './paths';
+
+/** A request the host refuses as malformed (wrong types, sizes, unknown handles). */
+export class RejectedRequest extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RejectedRequest';
+  }
+}
+
+const LIMITS = {
+  bytes: 32 * 1024 * 1024,
+  readFile: 48 * 1024 * 1024,
+  text: 16 * 1024 * 1024,
+  sql: 1024 * 1024,
+  params: 999,
+  key: 256,
+  value: 64 * 1024,
+  url: 8192,
+  headers: 64,
+  header: 8192,
+  host: 255,
+  files: 128,
+  databases: 8,
+  sockets: 64,
+  sessions: 32,
+  tickets: 16,
+};
+
+// ------------------------------------------------------------ arguments
+
+function fail(message: string): never {
+  throw new RejectedRequest(message);
+}
+
+function text(value: unknown, name: string, max: number): string {
+  if (typeof value !== 'string') fail(`${name} must be a string`);
+  if (value.length > max) fail(`${name} is too long`);
+  return value;
+}
+
+function integer(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    fail(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function timeout(value: unknown, name = 'timeoutMs'): number {
+  if (typeof value !== 'number' || !(value >= 0) || value > 2 ** 31 - 1) {
+    fail(`${name} must be a number of milliseconds`);
+  }
+  return value;
+}
+
+function bytes(value: unknown, name: string, max = LIMITS.bytes): Uint8Array {
+  if (!(value instanceof Uint8Array)) fail(`${name} must be bytes`);
+  if (value.length > max) fail(`${name} is too large`);
+  return value;
+}
+
+function bool(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') fail(`${name} must be true or false`);
+  return value;
+}
+
+function record(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    fail(`${name} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+const OPEN_MODES: readonly OpenMode[] = ['read', 'write', 'append', 'update'];
+
+function openMode(value: unknown): OpenMode {
+  if (!OPEN_MODES.includes(value as OpenMode)) fail('mode must be read, write, append or update');
+  return value as OpenMode;
+}
+
+function sqlParams(value: unknown): SqlValue[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail('params must be a list');
+  if (value.length > LIMITS.params) fail('too many params');
+  return value.map((p: unknown, i) => {
+    if (p === null || p instanceof Uint8Array) return p;
+    if (typeof p === 'string') return text(p, `params[${i}]`, LIMITS.text);
+    if (typeof p === 'number' && Number.isFinite(p)) return p;
+    return fail(`params[${i}] must be text, a finite number, bytes or null`);
+  });
+}
+
+// -------------------------------------------------------------- handles
+
+class HandleTable<T> {
+  private next = 1;
+  private readonly items = new Map<number, T>();
+  constructor(
+    private readonly kind: string,
+    private readonly limit: number,
+  ) {}
+
+  add(item: T): number {
+    if (this.items.size >= this.limit) fail(`Too many open ${this.kind}s`);
+    const id = this.next++;
+    this.items.set(id, item);
+    return id;
+  }
+
+  get(id: unknown): T {
+    const item = typeof id === 'number' ? this.items.get(id) : undefined;
+    if (item === undefined) fail(`No open ${this.kind} with this number`);
+    return item;
+  }
+
+  take(id: unknown): T {
+    const item = this.get(id);
+    this.items.delete(id as number);
+    return item;
+  }
+
+  drain(): T[] {
+    const all = [...this.items.values()];
+    this.items.clear();
+    return all;
+  }
+}
+
+/** Audio files the page may play: ticket → path, shared with the HTTP side. */
+export class AudioTickets {
+  private readonly tickets = new Map<string, string>();
+
+  issue(path: string): string {
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.set(ticket, path);
+    return ticket;
+  }
+
+  pathOf(ticket: string): string | null {
+    return this.tickets.get(ticket) ?? null;
+  }
+
+  revoke(ticket: string): void {
+    this.tickets.delete(ticket);
+  }
+}
+
+export interface HostContext {
+  platform: Platform;
+  jail: DocumentsJail;
+  tickets: AudioTickets;
+}
+
+/** One page connection: its handles and the operations it may call. */
+export class RpcSession {
+  private readonly files = new HandleTable<FileHandle>('file', LIMITS.files);
+  private readonly databases = new HandleTable<SqlDatabase>('database', LIMITS.databases);
+  private readonly sockets = new HandleTable<ClientSocket>('socket', LIMITS.sockets);
+  private readonly sessionIds = new WeakMap<TlsSession, number>();
+  private readonly sessions = new Map<number, TlsSession>();
+  private nextSession = 1;
+  private readonly tickets: string[] = [];
+  private closed = false;
+
+  constructor(private readonly context: HostContext) {}
+
+  /** Runs one request; the answer's value or a failure that the page rebuilds. */
+  async call(op: unknown, args: unknown): Promise<unknown> {
+    if (this.closed) fail('The connection is closed');
+    if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(OPERATIONS, op)) {
+      fail('Unknown operation');
+    }
+    if (!Array.isArray(args) || args.length > 8) fail('Arguments must be a short list');
+    return OPERATIONS[op]!(this, args);
+  }
+
+  /** Closes everything this connection opened. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const ticket of this.tickets.splice(0)) this.context.tickets.revoke(ticket);
+    for (const socket of this.sockets.drain()) socket.destroy();
+    await Promise.all([
+      ...this.files.drain().map((f) => f.close().catch(() => undefined)),
+      ...this.databases.drain().map((d) => d.close().catch(() => undefined)),
+    ]);
+  }
+
+  // --------------------------------------------------------- internals
+
+  private get platform(): Platform {
+    return this.context.platform;
+  }
+
+  private path(value: unknown, entry = false): Promise<string> {
+    return this.context.jail.resolve(value, { entry });
+  }
+
+  /** Adds a handle that was opened while the page waited; one opened after the page left is closed again. */
+  private async keep<T>(
+    table: HandleTable<T>,
+    item: T,
+    dispose: () => Promise<void>,
+  ): Promise<number> {
+    try {
+      if (this.closed) fail('The connection is closed');
+      return table.add(item);
+    } catch (error) {
+      await dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private sessionId(session: TlsSession | null): number | null {
+    if (session === null) return null;
+    const known = this.sessionIds.get(session);
+    if (known !== undefined) return known;
+    const id = this.nextSession++;
+    this.sessionIds.set(session, id);
+    this.sessions.set(id, session);
+    // Only recent sessions are worth resuming.
+    for (const old of this.sessions.keys()) {
+      if (this.sessions.size <= LIMITS.sessions) break;
+      this.sessions.delete(old);
+    }
+    return id;
+  }
+
+  private socketState(socket: ClientSocket): { session: number | null } {
+    return { session: this.sessionId(socket.tlsSession()) };
+  }
+
+  // -------------------------------------------------------------- files
+
+  readonly fileOps = {
+    exists: async ([path]: unknown[]) => this.platform.files.exists(await this.path(path)),
+    stat: async ([path]: unknown[]) => this.platform.files.stat(await this.path(path)),
+    open: async ([path, mode]: unknown[]) => {
+      const m = openMode(mode);
+      const handle = await this.platform.files.open(await this.path(path, m !== 'read'), m);
+      return this.keep(this.files, handle, () => handle.close());
+    },
+    read: async ([id, position, length]: unknown[]) =>
+      this.files
+        .get(id)
+        .read(
+          integer(position, 'position', 0, Number.MAX_SAFE_INTEGER),
+          integer(length, 'length', 0, LIMITS.bytes),
+        ),
+    write: async ([id, data, position]: unknown[]) => {
+      const handle = this.files.get(id);
+      const body = bytes(data, 'data');
+      if (position === undefined || position === null) await handle.write(body);
+      else await handle.write(body, integer(position, 'position', 0, Number.MAX_SAFE_INTEGER));
+      return null;
+    },
+    size: async ([id]: unknown[]) => this.files.get(id).size(),
+    sync: async ([id]: unknown[]) => {
+      await this.files.get(id).sync();
+      return null;
+    },
+    close: async ([id]: unknown[]) => {
+      await this.files.take(id).close();
+      return null;
+    },
+    readAt: async ([path, position, length]: unknown[]) =>
+      this.platform.files.readAt(
+        await this.path(path),
+        integer(position, 'position', 0, Number.MAX_SAFE_INTEGER),
+        integer(length, 'length', 0, LIMITS.bytes),
+      ),
+    readFile: async ([path]: unknown[]) => {
+      const checked = await this.path(path);
+      const info = await this.platform.files.stat(checked);
+      if (info && info.size > LIMITS.readFile) {
+        throw new FileError('io', String(path), `Too large to read at once: ${String(path)}`);
+      }
+      return this.platform.files.readFile(checked);
+    },
+    writeFile: async ([path, data]: unknown[]) => {
+      await this.platform.files.writeFile(await this.path(path, true), bytes(data, 'data'));
+      return null;
+    },
+    appendFile: async ([path, data]: unknown[]) => {
+      await this.platform.files.appendFile(await this.path(path, true), bytes(data, 'data'));
+      return null;
+    },
+    truncate: async ([path, length]: unknown[]) => {
+      await this.platform.files.truncate(
+        await this.path(path, true),
+        integer(length, 'length', 0, Number.MAX_SAFE_INTEGER),
+      );
+      return null;
+    },
+    rename: async ([from, to]: unknown[]) => {
+      await this.platform.files.rename(await this.path(from, true), await this.path(to, true));
+      return null;
+    },
+    remove: async ([path]: unknown[]) => {
+      await this.platform.files.remove(await this.path(path, true));
+      return null;
+    },
+    list: async ([path]: unknown[]) => this.platform.files.list(await this.path(path)),
+    makeDirectory: async ([path]: unknown[]) => {
+      await this.platform.files.makeDirectory(await this.path(path, true));
+      return null;
+    },
+  };
+
+  // ------------------------------------------------------------- SQLite
+
+  readonly sqlOps = {
+    open: async ([path]: unknown[]) => {
+      const db = await this.platform.sqlite.open(await this.path(path, true));
+      return this.keep(this.databases, db, () => db.close());
+    },
+    run: async ([id, sql, params]: unknown[]) =>
+      this.databases.get(id).run(text(sql, 'sql', LIMITS.sql), sqlParams(params)),
+    all: async ([id, sql, params]: unknown[]) =>
+      this.databases.get(id).all(text(sql, 'sql', LIMITS.sql), sqlParams(params)),
+    get: async ([id, sql, params]: unknown[]) =>
+      (await this.databases.get(id).get(text(sql, 'sql', LIMITS.sql), sqlParams(params))) ?? null,
+    getUserVersion: async ([id]: unknown[]) => this.databases.get(id).getUserVersion(),
+    setUserVersion: async ([id, version]: unknown[]) => {
+      await this.databases.get(id).setUserVersion(integer(version, 'version', 0, 2 ** 31 - 1));
+      return null;
+    },
+    close: async ([id]: unknown[]) => {
+      await this.databases.take(id).close();
+      return null;
+    },
+  };
+
+  // ------------------------------------------------------------ sockets
+
+  private socketsPort() {
+    const port = this.platform.sockets;
+    if (!port) fail('This host has no sockets');
+    return port;
+  }
+
+  readonly socketOps = {
+    connect: async ([host, port, options]: unknown[]) => {
+      const o = record(options, 'options');
+      const socket = await this.socketsPort().connect(
+        text(host, 'host', LIMITS.host),
+        integer(port, 'port', 1, 65535),
+        {
+          timeoutMs: timeout(o.timeoutMs),
+          noDelay: o.noDelay === undefined ? undefined : bool(o.noDelay, 'noDelay'),
+        },
+      );
+      return this.adopt(socket);
+    },
+    read: async ([id, timeoutMs]: unknown[]) => {
+      const socket = this.sockets.get(id);
+      const data = await socket.read(timeout(timeoutMs));
+      return { data, ...this.socketState(socket) };
+    },
+    write: async ([id, data]: unknown[]) => {
+      const socket = this.sockets.get(id);
+      await socket.write(bytes(data, 'data'));
+      return this.socketState(socket);
+    },
+    end: async ([id]: unknown[]) => {
+      await this.sockets.get(id).end();
+      return null;
+    },
+    destroy: async ([id]: unknown[]) => {
+      this.sockets.take(id).destroy();
+      return null;
+    },
+    setNoDelay: async ([id, enabled]: unknown[]) => {
+      this.sockets.get(id).setNoDelay(bool(enabled, 'enabled'));
+      return null;
+    },
+    upgrade: async ([id, options]: unknown[]) => {
+      const o = record(options, 'options');
+      const serverName = text(o.serverName, 'serverName', LIMITS.host);
+      const timeoutMs = timeout(o.timeoutMs);
+      let session: TlsSession | null = null;
+      if (o.session !== undefined && o.session !== null) {
+        session =
+          this.sessions.get(integer(o.session, 'session', 1, Number.MAX_SAFE_INTEGER)) ?? null;
+      }
+      // The plain socket is used up by the upgrade whatever its outcome.
+      const plain = this.sockets.take(id);
+      const secure = await plain.upgradeToTls({ serverName, timeoutMs, session });
+      return this.adopt(secure);
+    },
+  };
+
+  private adopt(socket: ClientSocket): { id: number; remoteAddress: string | null } & {
+    session: number | null;
+  } {
+    let id: number;
+    try {
+      if (this.closed) fail('The connection is closed');
+      id = this.sockets.add(socket);
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    return { id, remoteAddress: socket.remoteAddress, ...this.socketState(socket) };
+  }
+
+  // --------------------------------------------------------------- HTTP
+
+  readonly httpOps = {
+    request: async ([request]: unknown[]) => {
+      const http = this.platform.http;
+      if (!http) fail('This host has no HTTPS client');
+      const r = record(request, 'request');
+      if (r.method !== 'GET' && r.method !== 'POST') fail('method must be GET or POST');
+      const url = text(r.url, 'url', LIMITS.url);
+      if (!/^https?:\/\//i.test(url)) fail('url must be an http or https URL');
+      const rawHeaders = record(r.headers, 'headers');
+      const entries = Object.entries(rawHeaders);
+      if (entries.length > LIMITS.headers) fail('too many headers');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of entries) {
+        text(name, 'header name', 256);
+        headers[name] = text(value, `header ${name}`, LIMITS.header);
+      }
+      return http.request({
+        method: r.method,
+        url,
+        headers,
+        body: r.body === undefined || r.body === null ? undefined : bytes(r.body, 'body'),
+        timeoutMs: timeout(r.timeoutMs),
+      });
+    },
+  };
+
+  // ------------------------------------------------------ key-value store
+
+  readonly storeOps = {
+    get: async ([key]: unknown[]) => this.platform.keyValueStore.get(text(key, 'key', LIMITS.key)),
+    set: async ([key, value]: unknown[]) => {
+      await this.platform.keyValueStore.set(
+        text(key, 'key', LIMITS.key),
+        text(value, 'value', LIMITS.value),
+      );
+      return null;
+    },
+    delete: async ([key]: unknown[]) => {
+      await this.platform.keyValueStore.delete(text(key, 'key', LIMITS.key));
+      return null;
+    },
+  };
+
+  // -------------------------------------------------------------- audio
+
+  readonly audioOps = {
+    /** A ticket for the HTTP side to serve this file with range requests. */
+    open: async ([path]: unknown[]) => {
+      const checked = await this.path(path);
+      const info = await this.platform.files.stat(checked);
+      if (!info || info.isDirectory) {
+        throw new FileError('not-found', String(path), `No such file: ${String(path)}`);
+      }
+      if (this.tickets.length >= LIMITS.tickets) {
+        this.context.tickets.revoke(this.tickets.shift()!);
+      }
+      const ticket = this.context.tickets.issue(checked);
+      this.tickets.push(ticket);
+      return { url: `/audio/${ticket}`, ticket };
+    },
+    close: async ([ticket]: unknown[]) => {
+      const t = text(ticket, 'ticket', 64);
+      const at = this.tickets.indexOf(t);
+      if (at >= 0) {
+        this.tickets.splice(at, 1);
+        this.context.tickets.revoke(t);
+      }
+      return null;
+    },
+  };
+}
+
+type Operation = (session: RpcSession, args: unknown[]) => Promise<unknown>;
+
+function group(
+  prefix: string,
+  pick: (s: RpcSession) => Record<string, (args: unknown[]) => Promise<unknown>>,
+  names: string[],
+): Record<string, Operation> {
+  return Object.fromEntries(
+    names.map((name) => [`${prefix}.${name}`, (s: RpcSession, a: unknown[]) => pick(s)[name]!(a)]),
+  );
+}
+
+const OPERATIONS: Record<string, Operation> = {
+  ...group('files', (s) => s.fileOps, [
+    'exists',
+    'stat',
+    'open',
+    'read',
+    'write',
+    'size',
+    'sync',
+    'close',
+    'readAt',
+    'readFile',
+    'writeFile',
+    'appendFile',
+    'truncate',
+    'rename',
+    'remove',
+    'list',
+    'makeDirectory',
+  ]),
+  ...group('sql', (s) => s.sqlOps, [
+    'open',
+    'run',
+    'all',
+    'get',
+    'getUserVersion',
+    'setUserVersion',
+    'close',
+  ]),
+  ...group('socket', (s) => s.socketOps, [
+    'connect',
+    'read',
+    'write',
+    'end',
+    'destroy',
+    'setNoDelay',
+    'upgrade',
+  ]),
+  ...group('http', (s) => s.httpOps, ['request']),
+  ...group('store', (s) => s.storeOps, ['get', 'set', 'delete']),
+  ...group('audio', (s) => s.audioOps, ['open', 'close']),
+};
+
+/** The page-side form of a failure. Messages of the bindings never carry secrets. */
+export function errorBody(error: unknown): RpcErrorBody {
+  if (error instanceof FileError) {
+    return { kind: 'file', code: error.code, path: error.path, message: error.message };
+  }
+  if (error instanceof SocketError)
+    return { kind: 'socket', code: error.code, message: error.message };
+  if (error instanceof HttpError) return { kind: 'http', code: error.code, message: error.message };
+  if (error instanceof RejectedRequest) return { kind: 'rejected', message: error.message };
+  return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+}

@@ -1,0 +1,228 @@
+// What `npm start` runs: the local service over HTTPS, the FTP/FTPS server
+// in front of its FTP directories, both with a certificate of a local CA,
+// and the device host that serves the web build and trusts that CA. All data
+// lives in one directory (TROVIK_DATA or --data).
+
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { startDeviceHost, type DeviceHost } from '../../host/server';
+import { ensureLocalCertificates } from './certs';
+import { startLocalFtp, type LocalFtp } from './ftp_server';
+import { ensureWebBuild, type Environment } from './web_build';
+
+export interface StackSettings {
+  projectRoot: string;
+  dataDir: string;
+  webDist: string;
+  servicePort: number;
+  ftpPort: number;
+  hostPort: number;
+  ftpRequireTls: boolean;
+  /** Serve the web build as it is, without checking that it is current. */
+  skipWebBuild: boolean;
+  /** The server URL baked into the build; the local service's unless set. */
+  serverUrl: string | null;
+  demoUsername: string | null;
+  demoPassword: string | null;
+  adminSecret: string | null;
+}
+
+export interface LocalStack {
+  service: DevServer;
+  ftp: LocalFtp;
+  host: DeviceHost;
+  settings: StackSettings;
+  close(): Promise<void>;
+}
+
+const USAGE = `Usage: npm start [-- --data DIR]
+
+Settings (environment):
+  TROVIK_DATA          data directory (default: .trovik-dev in the project)
+  TROVIK_SERVICE_PORT  local service HTTPS port (default 8443)
+  TROVIK_FTP_PORT      local FTP/FTPS port (default 2121)
+  TROVIK_FTP_TLS       "required" (default) or "optional"
+  TROVIK_HOST_PORT     device host port (default 8780)
+  TROVIK_WEB_DIST      where the web build goes (default: dist in the project)
+  TROVIK_SKIP_WEB_BUILD=1  serve the web build as it is
+  EXPO_PUBLIC_TROVIK_SERVER_URL  server URL built into the app (default: the local service)
+  TROVIK_DEMO_USERNAME, TROVIK_DEMO_PASSWORD, TROVIK_DEV_ADMIN_SECRET`;
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be 0 to 65535`);
+  return n;
+}
+
+export function readSettings(argv: string[], env: Environment, projectRoot: string): StackSettings {
+  let data = env.TROVIK_DATA || null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const match = /^--data(?:=(.*))?$/.exec(arg);
+    if (!match) throw new Error(`Unknown argument ${arg}\n${USAGE}`);
+    data = match[1] ?? argv[++i] ?? null;
+    if (!data) throw new Error('--data needs a directory');
+  }
+  const tls = env.TROVIK_FTP_TLS ?? 'required';
+  if (tls !== 'required' && tls !== 'optional') {
+    throw new Error('TROVIK_FTP_TLS must be "required" or "optional"');
+  }
+  return {
+    projectRoot,
+    dataDir: resolve(data ?? join(projectRoot, '.trovik-dev')),
+    webDist: resolve(env.TROVIK_WEB_DIST || join(projectRoot, 'dist')),
+    servicePort: port(env.TROVIK_SERVICE_PORT, 8443, 'TROVIK_SERVICE_PORT'),
+    ftpPort: port(env.TROVIK_FTP_PORT, 2121, 'TROVIK_FTP_PORT'),
+    hostPort: port(env.TROVIK_HOST_PORT, 8780, 'TROVIK_HOST_PORT'),
+    ftpRequireTls: tls === 'required',
+    skipWebBuild: env.TROVIK_SKIP_WEB_BUILD === '1',
+    serverUrl: env.EXPO_PUBLIC_TROVIK_SERVER_URL || null,
+    demoUsername: env.TROVIK_DEMO_USERNAME || null,
+    demoPassword: env.TROVIK_DEMO_PASSWORD || null,
+    adminSecret: env.TROVIK_DEV_ADMIN_SECRET || null,
+  };
+}
+
+/** A secret drawn once for this data directory and kept where only the owner reads it. */
+function storedSecret(path: string): string {
+  try {
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(18).toString('base64url') + '\n');
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return readFileSync(path, 'utf8').trim();
+}
+
+export async function startLocalStack(
+  settings: StackSettings,
+  log: (line: string) => void,
+): Promise<LocalStack> {
+  const data = settings.dataDir;
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  const serviceDir = join(data, 'service');
+  mkdirSync(serviceDir, { recursive: true, mode: 0o700 });
+  const certs = ensureLocalCertificates(join(data, 'tls'));
+  const tls = { certPem: certs.certPem, keyPem: certs.keyPem };
+
+  const closers: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+  };
+  try {
+    // The FTP server's port goes into the demo author's FTP host, so it starts first;
+    // its logins are checked against the service once that is up.
+    let service: DevServer | null = null;
+    const ftp = await startLocalFtp({
+      port: settings.ftpPort,
+      tls,
+      requireTls: settings.ftpRequireTls,
+      login: (user, pass) => {
+        const found = service?.ftpLogin(user, pass) ?? null;
+        if (!found) return null;
+        mkdirSync(found.root, { recursive: true });
+        return found.root;
+      },
+      log,
+    });
+    closers.push(() => ftp.close());
+
+    service = await startDevServer({
+      dataDir: serviceDir,
+      host: '127.0.0.1',
+      port: settings.servicePort,
+      tls,
+      adminSecret: settings.adminSecret ?? storedSecret(join(serviceDir, 'admin-secret')),
+      demo: {
+        ...(settings.demoUsername ? { username: settings.demoUsername } : {}),
+        ...(settings.demoPassword ? { password: settings.demoPassword } : {}),
+        ftp: { host: `${ftp.host}:${ftp.port}`, mode: 'ftps', path: '/' },
+      },
+      log: (line) => {
+        if (line.startsWith('job #') || line.startsWith('internal error')) log(`service: ${line}`);
+      },
+    });
+    const started = service;
+    closers.push(() => started.close());
+
+    const buildEnv = {
+      ...process.env,
+      EXPO_PUBLIC_TROVIK_SERVER_URL: settings.serverUrl ?? service.url,
+    };
+    if (!settings.skipWebBuild) {
+      await ensureWebBuild({
+        projectRoot: settings.projectRoot,
+        outputDir: settings.webDist,
+        env: buildEnv,
+        log,
+      });
+    }
+
+    const host = await startDeviceHost({
+      webRoot: settings.webDist,
+      documentsDirectory: join(data, 'device', 'documents'),
+      secureDirectory: join(data, 'device', 'secure'),
+      extraCaPem: certs.caPem,
+      port: settings.hostPort,
+      log: (line) => {
+        // Page loads are noise; refusals, connections and errors are not.
+        if (!/^(GET|HEAD) \S+ (200|206|304)$/.test(line)) log(`host: ${line}`);
+      },
+    });
+    closers.push(() => host.close());
+
+    return { service, ftp, host, settings, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+export async function main(argv: string[], env: Environment, projectRoot: string) {
+  const settings = readSettings(argv, env, projectRoot);
+  const log = (line: string) => console.log(line);
+  const stack = await startLocalStack(settings, log);
+  const demo = stack.service.demo;
+  // A password given by the environment is the user's own; the documented default is shown.
+  const password = settings.demoPassword ? 'the one in TROVIK_DEMO_PASSWORD' : `"${demo.password}"`;
+  const adminPassword = settings.adminSecret
+    ? 'TROVIK_DEV_ADMIN_SECRET'
+    : `the text in ${join(settings.dataDir, 'service', 'admin-secret')}`;
+  const lines = [
+    '',
+    'Trovik is running.',
+    '',
+    `  Open in Chromium or Chrome:  ${stack.host.pageUrl}`,
+    "  (the part after # is this launch's key; the page needs it, keep it to yourself)",
+    '',
+    `  Demo author:   user name "${demo.username}", password ${password}`,
+    `  Local service: ${stack.service.url}` +
+      (settings.serverUrl ? `  (the app is built for ${settings.serverUrl})` : ''),
+    `  Admin page:    ${stack.service.url}/admin.php (password: ${adminPassword})`,
+    `  FTP server:    ${stack.ftp.host}:${stack.ftp.port} (${settings.ftpRequireTls ? 'explicit TLS required' : 'plain or explicit TLS'})`,
+    `  Data:          ${settings.dataDir}`,
+    '',
+    'Press Ctrl+C to stop.',
+  ];
+  console.log(lines.join('\n'));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

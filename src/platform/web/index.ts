@@ -1,0 +1,152 @@
+// The web binding: what the browser does itself (microphone, playback,
+// WebAuthn, clipboard, links, visibility, WebCrypto, network state) plus the
+// device host's ports over one authenticated WebSocket. Nothing here touches
+// a browser global until a function is called, so importing this module on
+// another platform is harmless.
+
+import { hasPlatform, installPlatform, platform } from '../registry';
+// The wall clock and timers are the same in a browser as in Node (performance, setTimeout).
+import { RealClock } from '../node/clock';
+import type { Platform } from '../types';
+import { WebAacEncoder, WebPcmSource } from './audio_capture';
+import { WebAudioPlayerPort } from './audio_player';
+import { BrowserLinks, VisibilityLifecycle } from './browser_ports';
+import { WebAuthnDeviceAuth } from './device_auth';
+import { BrowserNetwork } from './network';
+import {
+  RemoteFiles,
+  RemoteHttp,
+  RemoteKeyValueStore,
+  RemoteSockets,
+  RemoteSqlite,
+} from './remote_ports';
+import { RpcClient, type WebSocketFactory, type WebSocketLike } from './rpc_client';
+import { WebCrypto } from './web_crypto';
+
+export { M4A_UNAVAILABLE, aacMimeType } from './audio_capture';
+export { HostConnectionError } from './rpc_client';
+
+const SESSION_KEY = 'trovik.host-key';
+
+export interface WebPlatformOptions {
+  /** The device host's origin; the page's own by default. */
+  origin?: string;
+  /** The secret of this launch; read from the page's address by default. */
+  secret?: string;
+  webSocket?: WebSocketFactory;
+}
+
+/**
+ * The secret the page was opened with: the address's fragment "#k=…" (which
+ * the browser never sends to a server). It is kept for reloads of this tab
+ * and taken out of the address bar, so it is not copied or bookmarked.
+ */
+export function readHostSecret(): string | null {
+  const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+  const given = fragment.get('k');
+  if (given) {
+    try {
+      window.sessionStorage.setItem(SESSION_KEY, given);
+    } catch {
+      // Storage may be off; the key then lasts until a reload.
+    }
+    fragment.delete('k');
+    const rest = fragment.toString();
+    window.history.replaceState(
+      window.history.state,
+      '',
+      window.location.pathname + window.location.search + (rest ? `#${rest}` : ''),
+    );
+    return given;
+  }
+  try {
+    return window.sessionStorage.getItem(SESSION_KEY);
+  } catch {
+    return null;
+  }
+}
+
+// The browser's WebSocket has the shape the client uses; only its event types are wider.
+const browserWebSocket: WebSocketFactory = (url, protocols) =>
+  new WebSocket(url, protocols) as unknown as WebSocketLike;
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  const origin = options.origin ?? window.location.origin;
+  const secret = options.secret ?? readHostSecret();
+  if (!secret) {
+    throw new Error(
+      'This page was opened without the device host key. Open the address that npm start printed.',
+    );
+  }
+  const { client, hello } = await RpcClient.connect(
+    origin,
+    secret,
+    options.webSocket ?? browserWebSocket,
+  );
+  client.onClose((error) => showBanner(error.message));
+  const files = new RemoteFiles(client, hello.documentsDirectory);
+  const keyValueStore = new RemoteKeyValueStore(client);
+  return {
+    name: 'web',
+    files,
+    sqlite: new RemoteSqlite(client),
+    crypto: new WebCrypto(),
+    keyValueStore,
+    clock: new RealClock(),
+    sockets: new RemoteSockets(client),
+    http: new RemoteHttp(client),
+    deviceAuth: new WebAuthnDeviceAuth(keyValueStore),
+    pcmSource: new WebPcmSource(),
+    aacEncoder: new WebAacEncoder(files),
+    audioPlayer: new WebAudioPlayerPort(client, origin),
+    lifecycle: new VisibilityLifecycle(),
+    network: new BrowserNetwork(),
+    links: new BrowserLinks(),
+  };
+}
+
+let installing: Promise<Platform> | null = null;
+
+/**
+ * Connects to the device host and installs the web platform; call once
+ * before anything uses the platform. A failure is also shown on the page.
+ */
+export function installWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  if (hasPlatform() && platform().name === 'web') return Promise.resolve(platform());
+  installing ??= createWebPlatform(options).then(
+    (created) => {
+      installPlatform(created);
+      return created;
+    },
+    (error: unknown) => {
+      installing = null;
+      showBanner(error instanceof Error ? error.message : String(error));
+      throw error;
+    },
+  );
+  return installing;
+}
+
+/** A plain notice over the app: without the host the app can do nothing. */
+function showBanner(message: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  let banner = document.getElementById('trovik-host-banner');
+  if (!banner) {
+    banner = document.createElement('div');
+    banner.id = 'trovik-host-banner';
+    banner.setAttribute('role', 'alert');
+    Object.assign(banner.style, {
+      position: 'fixed',
+      left: '0',
+      right: '0',
+      top: '0',
+      zIndex: '2147483647',
+      padding: '12px 16px',
+      background: '#B3261E',
+      color: '#FFFFFF',
+      font: '14px/1.4 system-ui, sans-serif',
+    });
+    document.body.appendChild(banner);
+  }
+  banner.textContent = message;
+}

@@ -1,0 +1,187 @@
+// The page's end of the one WebSocket to the device host: requests go out
+// numbered, answers come back by number, failures are rebuilt as the error
+// classes the core knows.
+
+import { FileError, HttpError, SocketError, type FileErrorCode } from '../errors';
+import type { HttpErrorCode, SocketErrorCode } from '../errors';
+import {
+  decodeMessage,
+  encodeMessage,
+  KEY_PROTOCOL_PREFIX,
+  RPC_PATH,
+  RPC_PROTOCOL,
+  type RpcAnswer,
+  type RpcErrorBody,
+} from './protocol';
+
+/** The parts of the browser's WebSocket this client uses (Node tests pass the ws package's). */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  readonly protocol: string;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+
+export interface HostHello {
+  documentsDirectory: string;
+}
+
+/** The host is gone (stopped, or the page lost the connection). */
+export class HostConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostConnectionError';
+  }
+}
+
+const LOST =
+  'The connection to the Trovik device host was lost. Start it again (npm start) and reload the page.';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function rebuildError(body: RpcErrorBody): Error {
+  switch (body.kind) {
+    case 'file':
+      return new FileError((body.code ?? 'io') as FileErrorCode, body.path ?? '', body.message);
+    case 'socket':
+      return new SocketError((body.code ?? 'io') as SocketErrorCode, body.message);
+    case 'http':
+      return new HttpError((body.code ?? 'transport') as HttpErrorCode, body.message);
+    default:
+      return new Error(body.message);
+  }
+}
+
+export class RpcClient {
+  private next = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closedWith: Error | null = null;
+  private readonly closeListeners = new Set<(error: Error) => void>();
+
+  private constructor(private readonly socket: WebSocketLike) {}
+
+  /**
+   * Opens the WebSocket to `origin` (http or https; the ws form is derived),
+   * presents the secret and waits for the host's greeting.
+   */
+  static connect(
+    origin: string,
+    secret: string,
+    factory: WebSocketFactory,
+  ): Promise<{ client: RpcClient; hello: HostHello }> {
+    const url = origin.replace(/^http/i, 'ws').replace(/\/+$/, '') + RPC_PATH;
+    return new Promise((resolve, reject) => {
+      let socket: WebSocketLike;
+      try {
+        socket = factory(url, [RPC_PROTOCOL, KEY_PROTOCOL_PREFIX + secret]);
+      } catch (error) {
+        reject(new HostConnectionError(`Cannot open the device host connection: ${String(error)}`));
+        return;
+      }
+      socket.binaryType = 'arraybuffer';
+      const client = new RpcClient(socket);
+      let greeted = false;
+      socket.onmessage = (event) => {
+        let message: unknown;
+        try {
+          message = toMessage(event.data);
+        } catch {
+          socket.close(1002, 'Malformed message');
+          return;
+        }
+        if (!greeted) {
+          const hello = message as { ev?: unknown; documentsDirectory?: unknown } | null;
+          if (hello?.ev !== 'ready' || typeof hello.documentsDirectory !== 'string') {
+            socket.close(1002, 'Unexpected greeting');
+            reject(new HostConnectionError('The device host sent an unexpected greeting'));
+            return;
+          }
+          greeted = true;
+          resolve({ client, hello: { documentsDirectory: hello.documentsDirectory } });
+          return;
+        }
+        client.onAnswer(message as RpcAnswer);
+      };
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        const error = new HostConnectionError(
+          greeted
+            ? LOST
+            : 'The device host refused the connection. Open the address that npm start printed (it carries the key of this launch).',
+        );
+        client.shutDown(error);
+        if (!greeted) reject(error);
+      };
+    });
+  }
+
+  /** Sends one request; the answer's value, or the failure the host reported. */
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    const i = this.next++;
+    let frame: Uint8Array;
+    try {
+      frame = encodeMessage({ i, op, a: args });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(i, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this.socket.send(frame);
+      } catch {
+        this.pending.delete(i);
+        reject(this.closedWith ?? new HostConnectionError(LOST));
+      }
+    });
+  }
+
+  get connected(): boolean {
+    return this.closedWith === null;
+  }
+
+  onClose(listener: (error: Error) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close(1000, 'Page closed');
+    this.shutDown(new HostConnectionError('The device host connection was closed'));
+  }
+
+  private onAnswer(answer: RpcAnswer | null): void {
+    const entry = answer ? this.pending.get(answer.i) : undefined;
+    if (!answer || !entry) return;
+    this.pending.delete(answer.i);
+    if (answer.e) entry.reject(rebuildError(answer.e));
+    else entry.resolve(answer.r ?? null);
+  }
+
+  private shutDown(error: Error): void {
+    if (this.closedWith) return;
+    this.closedWith = error;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(error);
+    for (const listener of this.closeListeners) listener(error);
+  }
+}
+
+function toMessage(data: unknown): unknown {
+  if (data instanceof ArrayBuffer) return decodeMessage(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) {
+    return decodeMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+  return null;
+}

@@ -1,0 +1,89 @@
+// AES-GCM, SHA-256 and secure random through the browser's WebCrypto.
+
+import type { CryptoPort } from '../types';
+
+// getRandomValues fills at most 65,536 bytes per call.
+const RANDOM_CHUNK = 65_536;
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error('WebCrypto is not available: open the app from localhost or over HTTPS');
+  return s;
+}
+
+/** WebCrypto wants ArrayBuffer-backed views; a copy only when the view is backed otherwise. */
+function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
+function checkKey(key: Uint8Array): void {
+  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
+    throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
+  }
+}
+
+async function aesKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
+  checkKey(key);
+  return subtle().importKey('raw', source(key), { name: 'AES-GCM' }, false, [use]);
+}
+
+export class WebCrypto implements CryptoPort {
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let at = 0; at < length; at += RANDOM_CHUNK) {
+      globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + RANDOM_CHUNK)));
+    }
+    return out;
+  }
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await subtle().digest('SHA-256', source(data)));
+  }
+
+  async aesGcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array> {
+    const sealed = await subtle().encrypt(
+      {
+        name: 'AES-GCM',
+        iv: source(nonce),
+        additionalData: source(additionalData),
+        tagLength: 128,
+      },
+      await aesKey(key, 'encrypt'),
+      source(plaintext),
+    );
+    return new Uint8Array(sealed);
+  }
+
+  async aesGcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array> {
+    if (sealed.length < 16) throw new Error('Sealed data is shorter than its tag');
+    const k = await aesKey(key, 'decrypt');
+    let plain: ArrayBuffer;
+    try {
+      plain = await subtle().decrypt(
+        {
+          name: 'AES-GCM',
+          iv: source(nonce),
+          additionalData: source(additionalData),
+          tagLength: 128,
+        },
+        k,
+        source(sealed),
+      );
+    } catch {
+      throw new Error('Unsupported state or unable to authenticate data');
+    }
+    return new Uint8Array(plain);
+  }
+}
