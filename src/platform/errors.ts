@@ -48,3 +48,13 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** A database failure, whatever the binding; `code` is SQLite's ("SQLITE_CONSTRAINT_UNIQUE"…). */
+export class SqlError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'SqlError';
+    this.code = code;
+  }
+}

@@ -13,6 +13,12 @@ export function installPlatform(platform: Platform): void {
   for (const reset of resetters) reset();
 }
 
+/** Drops the platform and every instance built on it (their `release` runs). */
+export function uninstallPlatform(): void {
+  current = null;
+  for (const reset of resetters) reset();
+}
+
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed: call installPlatform first');
   return current;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodePlatform, VirtualClock } from '../../src/platform/node';
-import { installPlatform } from '../../src/platform/registry';
+import { installPlatform, uninstallPlatform } from '../../src/platform/registry';
 import type { Platform } from '../../src/platform/types';
 
 export interface TestPlatform {
@@ -12,7 +12,8 @@ export interface TestPlatform {
   documents: string;
   secure: string;
   root: string;
-  cleanup(): void;
+  /** Releases what the platform's instances hold (open databases), then deletes the files. */
+  cleanup(): Promise<void>;
 }
 
 /** A fresh node platform over temporary directories, installed as the current one. */
@@ -34,6 +35,11 @@ export function installTestPlatform(options: { startMs?: number } = {}): TestPla
     documents,
     secure,
     root,
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup: async () => {
+      uninstallPlatform();
+      // Closing an open database is queued behind its open; let it run first.
+      await new Promise((resolve) => setImmediate(resolve));
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    },
   };
 }

@@ -2,7 +2,7 @@ import { statSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeKeyValueStore } from '../../../src/platform/node/key_value_store';
-import { FileError } from '../../../src/platform/errors';
+import { FileError, SqlError } from '../../../src/platform/errors';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let t: TestPlatform;
@@ -43,6 +43,23 @@ describe('files', () => {
     expect(await h.size()).toBe(8);
     await h.close();
     expect(Array.from(await files.readFile(path))).toEqual([0, 0, 0, 9, 9, 0, 0, 0]);
+  });
+});
+
+describe('sqlite', () => {
+  it('reports failures as SqlError with SQLite code, for a constraint and for a foreign file', async () => {
+    const path = join(t.documents, 'x.db');
+    const db = await t.platform.sqlite.open(path);
+    await db.run('CREATE TABLE t (u TEXT UNIQUE)');
+    await db.run('INSERT INTO t VALUES (?)', ['a']);
+    await expect(db.run('INSERT INTO t VALUES (?)', ['a'])).rejects.toEqual(
+      expect.objectContaining({ name: 'SqlError', code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+    );
+    await expect(db.run('INSERT INTO t VALUES (?)', ['a'])).rejects.toBeInstanceOf(SqlError);
+    await db.close();
+    const foreign = join(t.documents, 'foreign.db');
+    writeFileSync(foreign, 'plain text, long enough to be read as a header '.repeat(4));
+    await expect(t.platform.sqlite.open(foreign)).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
   });
 });
 

@@ -305,7 +305,7 @@ describe('secrets at rest', () => {
       /\[WARN\] Profile a: The stored password cannot be decrypted/,
     );
     expect(DebugLog.instance.entries.join('\n')).not.toContain(secrets.password);
-    fresh.cleanup();
+    await fresh.cleanup();
   });
 });
 
@@ -360,5 +360,9 @@ function installTestPlatformKeepingFiles(old: TestPlatform): TestPlatform {
       clock: new VirtualClock(),
     }),
   );
-  return { ...old, secure, cleanup: () => rmSync(secure, { recursive: true, force: true }) };
+  return {
+    ...old,
+    secure,
+    cleanup: async () => rmSync(secure, { recursive: true, force: true }),
+  };
 }
