@@ -5,6 +5,8 @@
 process.env.TZ = 'Europe/Berlin';
 
 module.exports = {
+  // Whole flows over real files, databases and loopback servers: generous on slow machines.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
@@ -17,8 +19,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Whole flows over real files and loopback servers; generous on slow machines.
-      testTimeout: 30_000,
       setupFiles: ['<rootDir>/test/app/setup/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/app/setup/after_env.ts'],
       testMatch: ['<rootDir>/test/app/**/*.test.tsx'],

@@ -11,9 +11,12 @@ import { requirePort } from './platform/registry';
 import type { UpdateCheck } from './services/api_client';
 import { DebugLog } from './services/debug_log';
 import { LibraryScreen } from './screens/library_screen';
+import { LockGate } from './screens/lock_screen';
 import { ProfilesScreen } from './screens/profiles_screen';
 import { RecorderScreen } from './screens/recorder_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { TermsGate } from './screens/terms_screen';
 import { DialogHost, useDialogs } from './screens/ui/dialogs';
 import { AppIcon, paperIcon } from './screens/ui/icons';
 import { MessageHost, useMessages } from './screens/ui/messages';
@@ -49,7 +52,9 @@ export function TrovikApp(props: { controller: AppController }): React.JSX.Eleme
 
   return (
     <AppProviders>
-      <StartupView controller={controller} initialization={initialization.current} />
+      <SplashScreen>
+        <StartupView controller={controller} initialization={initialization.current} />
+      </SplashScreen>
     </AppProviders>
   );
 }
@@ -97,7 +102,13 @@ function StartupView(props: {
 
 /** What the app shows once started; the terms and lock gates go around the shell here. */
 function afterStartup(controller: AppController): React.JSX.Element {
-  return <HomeShell controller={controller} />;
+  return (
+    <TermsGate>
+      <LockGate controller={controller}>
+        <HomeShell controller={controller} />
+      </LockGate>
+    </TermsGate>
+  );
 }
 
 // ---------------------------------------------------- loading screen

@@ -133,7 +133,13 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const [method, setMethod] = useState<UnlockMethod>('biometrics');
+  const [method, setMethodState] = useState<UnlockMethod>('biometrics');
+  // The probe may answer while an unlock runs: its message follows the answer.
+  const methodRef = useRef<UnlockMethod>('biometrics');
+  const setMethod = (value: UnlockMethod) => {
+    methodRef.current = value;
+    setMethodState(value);
+  };
   const [hasPin, setHasPin] = useState(false);
 
   const setBusy = (value: boolean) => {
@@ -176,7 +182,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
     if (!mounted()) return;
     setBusy(false);
     if (ok) onUnlocked();
-    else setError(friendlyError(method));
+    else setError(friendlyError(methodRef.current));
   };
 
   const unlockWithPin = async () => {
@@ -228,6 +234,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
           onPress={() => void unlock()}
           style={styles.wide}
           contentStyle={styles.buttonContent}
+          labelStyle={styles.longLabel}
         >
           {busy ? 'Verifying…' : DEVICE_UNLOCK_LABEL}
         </Button>
@@ -447,6 +454,8 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   buttonContent: { paddingVertical: 6 },
+  // The long label fits a phone's width in one line.
+  longLabel: { fontSize: 13, letterSpacing: 0, marginHorizontal: 12 },
   note: { marginTop: 8 },
   noteAbove: { marginBottom: 12 },
   gap: { height: 8 },

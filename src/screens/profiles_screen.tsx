@@ -243,6 +243,8 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
   );
 }
 
+const ignoreTap = () => {};
+
 function ProfileRow(props: {
   profile: AuthorProfile;
   active: boolean;
@@ -260,8 +262,12 @@ function ProfileRow(props: {
     <List.Item
       title={profile.displayName}
       description={`@${profile.username} · company ${profile.companyId}`}
-      onPress={active ? undefined : props.onTap}
+      // The active row takes the tap and does nothing: a row without a press
+      // handler would count as disabled, and its menu button with it.
+      onPress={active ? ignoreTap : props.onTap}
+      rippleColor={active ? 'transparent' : undefined}
       accessibilityState={{ selected: active }}
+      testID={`profile-row-${profile.username}`}
       left={(p) => (
         <Avatar.Text
           size={40}

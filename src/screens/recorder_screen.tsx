@@ -15,6 +15,7 @@ import { useMessages } from './ui/messages';
 import { Spinner } from './ui/progress';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
+import { usePauseWhileLocked } from './ui/lock_state';
 import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
 
 const FORMAT_NOTES: Record<string, string> = {
@@ -44,6 +45,7 @@ export function RecorderScreen(props: {
   const theme = useAppTheme();
   useNotifier(controller);
   useNotifier(recorder);
+  usePauseWhileLocked(recorder);
 
   // A format chosen elsewhere applies to the next dictation, never to a running one.
   if (!recorder.isRecording && recorder.format !== controller.defaultFormat) {

@@ -139,6 +139,10 @@ async function openExternal(url: string, action: string, secret?: string | null)
 
 // ------------------------------------------------------------ screen
 
+// A tile without an action of its own still takes taps: one without a press
+// handler counts as disabled, and the controls on it with it.
+const INERT = { onPress: () => {}, rippleColor: 'transparent' } as const;
+
 const FORMAT_ENTRIES = [
   { label: 'WAV', value: 'wav' },
   { label: 'M4A', value: 'm4a' },
@@ -158,10 +162,14 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
 
   const profile = controller.activeProfile;
 
+  const pinSetNow = useRef(false);
+  pinSetNow.current = pinSet;
+
   const refreshPin = useCallback(async () => {
     try {
       const has = await AppLock.instance.hasPin();
-      if (mounted()) setPinSet(has);
+      // Unchanged (the common case at start): no render.
+      if (mounted() && has !== pinSetNow.current) setPinSet(has);
     } catch (error) {
       logError('read app PIN', error);
     }
@@ -179,6 +187,15 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
       if (mounted()) messages.show('Could not change the setting. Please try again.');
     }
   };
+
+  const setAutoUpload = (on: boolean) =>
+    void change('change auto-upload', () =>
+      controller.updateSetting('auto_upload', on ? 'true' : 'false'),
+    );
+  const setWifiOnly = (on: boolean) =>
+    void change('change Wi-Fi only', () =>
+      controller.updateSetting('wifi_only', on ? 'true' : 'false'),
+    );
 
   const refreshBalance = async () => {
     const before = controller.activeProfile?.trovik.formattedBalance ?? '';
@@ -297,34 +314,29 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         <List.Item
           title="Auto-upload after recording"
           description="New recordings are uploaded right after they are saved"
+          onPress={() => setAutoUpload(!controller.autoUpload)}
           right={() => (
             <Switch
               value={controller.autoUpload}
               accessibilityLabel="Auto-upload after recording"
-              onValueChange={(on) =>
-                void change('change auto-upload', () =>
-                  controller.updateSetting('auto_upload', on ? 'true' : 'false'),
-                )
-              }
+              onValueChange={setAutoUpload}
             />
           )}
         />
         <List.Item
           title="Upload on Wi-Fi only"
+          onPress={() => setWifiOnly(!controller.wifiOnly)}
           right={() => (
             <Switch
               value={controller.wifiOnly}
               accessibilityLabel="Upload on Wi-Fi only"
-              onValueChange={(on) =>
-                void change('change Wi-Fi only', () =>
-                  controller.updateSetting('wifi_only', on ? 'true' : 'false'),
-                )
-              }
+              onValueChange={setWifiOnly}
             />
           )}
         />
         <List.Item
           title="Recording file type"
+          {...INERT}
           description={formatSubtitle(controller.defaultFormat)}
           right={() => (
             <Dropdown
@@ -337,6 +349,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         />
         <List.Item
           title="Max file size"
+          {...INERT}
           description="Recordings over this are split into parts"
           right={() => (
             <Dropdown
@@ -371,6 +384,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           <>
             <List.Item
               title="Trovik billing"
+              {...INERT}
               description={billingSubtitle(profile.trovik)}
               left={icon('account_balance_wallet_outlined')}
               right={() => (
@@ -434,6 +448,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           <>
             <List.Item
               title="Server URL"
+              {...INERT}
               description={controller.serverUrl}
               descriptionStyle={styles.small}
               style={styles.dense}
@@ -541,6 +556,7 @@ export function ManagePinDialog(props: {
   const run = async (action: string, work: () => Promise<string | null>) => {
     if (busyRef.current) return;
     setBusy(true);
+    setError(null);
     let failure: string | null;
     try {
       failure = await work();
@@ -695,12 +711,7 @@ function DebugLogSheet(props: {
         </Text>
       </ScrollView>
       <View style={styles.sheetButtons}>
-        <Button
-          mode="outlined"
-          icon={iconName('content_copy')}
-          style={styles.sheetButton}
-          onPress={() => props.onCopy(text)}
-        >
+        <Button mode="outlined" icon={iconName('content_copy')} onPress={() => props.onCopy(text)}>
           Copy
         </Button>
         <Button

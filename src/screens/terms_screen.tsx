@@ -17,6 +17,7 @@ import { TERMS_TEXT } from './terms_text';
 // changes once written.
 
 export const TERMS_READ_ERROR = 'Could not check whether the terms were accepted on this device.';
+export const AGREEMENT_LABEL = 'I have read and agree to the Terms and Conditions';
 export const TERMS_WRITE_ERROR = 'Could not save your acceptance. Please try again.';
 
 function logError(action: string, error: unknown): void {
@@ -111,6 +112,7 @@ export function TermsScreen(props: {
   };
 
   const readError = props.readError ?? null;
+  const toggle = () => setChecked((c) => !c);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -143,15 +145,21 @@ export function TermsScreen(props: {
             ) : null}
           </View>
         ) : null}
-        <Checkbox.Item
-          label="I have read and agree to the Terms and Conditions"
-          status={checked ? 'checked' : 'unchecked'}
-          onPress={() => setChecked((c) => !c)}
-          position="leading"
-          mode="android"
-          labelStyle={styles.checkLabel}
-          style={styles.checkLine}
-        />
+        <View style={styles.checkLine}>
+          <Checkbox.Android
+            status={checked ? 'checked' : 'unchecked'}
+            onPress={toggle}
+            accessibilityLabel={AGREEMENT_LABEL}
+          />
+          <Text
+            variant="bodyMedium"
+            style={styles.checkLabel}
+            onPress={toggle}
+            suppressHighlighting
+          >
+            {AGREEMENT_LABEL}
+          </Text>
+        </View>
         <Button
           mode="contained"
           onPress={() => void agree()}
@@ -186,8 +194,8 @@ const styles = StyleSheet.create({
   textContent: { paddingVertical: 8 },
   errorLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   errorText: { flex: 1 },
-  checkLine: { paddingHorizontal: 0 },
-  checkLabel: { fontWeight: 'bold', textAlign: 'left' },
+  checkLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  checkLabel: { flex: 1, fontWeight: 'bold' },
   agree: { alignSelf: 'stretch' },
   agreeContent: { paddingVertical: 6 },
 });

@@ -8,6 +8,8 @@ import { HomeShell, TrovikApp, updateSizeText } from '../../src/main';
 import { installAudioTestPlatform } from '../support/audio_sim/audio_platform';
 import { UpdateCheck } from '../../src/services/api_client';
 import { DebugLog } from '../../src/services/debug_log';
+import { SecureStore } from '../../src/services/secure_store';
+import type { ScriptedDeviceAuth } from '../../src/platform/node/device_auth';
 import {
   advance,
   installLinks,
@@ -29,19 +31,47 @@ function tab(name: string) {
   fireEvent.press(screen.getByTestId(`tab-${name}`));
 }
 
+/** Terms accepted earlier on this device, which has a screen lock the user passes. */
+async function acceptedTermsAndDeviceLock(): Promise<void> {
+  await SecureStore.instance.writeValue('trovik_terms_accepted_v1', '1');
+  (h.t.platform.deviceAuth as ScriptedDeviceAuth).script({ deviceCredential: true, answer: true });
+}
+
+/** Past the splash (1800 ms and its fade) and the lock screen. */
+async function passGates(): Promise<void> {
+  await act(() => h.t.clock.advance(2300));
+  await settle();
+  fireEvent.press(await screen.findByText('Unlock with Face ID / Fingerprint / Device PIN'));
+  await screen.findByText('Trovik Recorder');
+  await settle();
+}
+
 describe('start-up', () => {
   it('shows the loading screen until init ends, runs init once, then the home shell', async () => {
     h = await startApp({ recordings: [{ filename: 'first.wav', localPath: 'first.wav' }] });
+    await acceptedTermsAndDeviceLock();
     const controller = new AppController();
-    const init = jest.spyOn(controller, 'init');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realInit = controller.init.bind(controller);
+    const init = jest.spyOn(controller, 'init').mockImplementation(async () => {
+      await held;
+      await realInit();
+    });
     const view = render(<TrovikApp controller={controller} />);
+    // After the splash, init is still running: the loading screen shows.
+    await act(() => h.t.clock.advance(2300));
+    await settle();
     expect(screen.getByText('CORVANE TROVIK')).toBeTruthy();
     expect(screen.getByText('Mobile recorder for Pallex')).toBeTruthy();
     view.rerender(<TrovikApp controller={controller} />);
+    release();
     await settle();
     expect(init).toHaveBeenCalledTimes(1);
+    fireEvent.press(await screen.findByText('Unlock with Face ID / Fingerprint / Device PIN'));
+    await screen.findByText('Trovik Recorder');
+    await settle();
     expect(screen.queryByText('CORVANE TROVIK')).toBeNull();
-    expect(screen.getByText('Trovik Recorder')).toBeTruthy();
     const bar = within(screen.getByTestId('bottom-navigation-bar'));
     for (const label of ['Record', 'Library', 'Profiles', 'Settings']) {
       expect(bar.getAllByText(label).length).toBeGreaterThan(0);
@@ -54,7 +84,10 @@ describe('start-up', () => {
     const t = installAudioTestPlatform();
     h = { t, controller: new AppController() };
     writeFileSync(join(t.documents, 'trovik.db'), 'not a database '.repeat(40));
+    await acceptedTermsAndDeviceLock();
     render(<TrovikApp controller={h.controller} />);
+    await settle();
+    await passGates();
     await screen.findByText('Trovik Recorder');
     expect(screen.getByText('Sign in to record')).toBeTruthy();
     tab('library');

@@ -33,10 +33,9 @@ const PORTS = { service: 28443, ftp: 22121, host: 28780 };
 const DEMO = { username: 'demo', password: 'demo-dictation' };
 const PIN = '2468';
 
-// Steps of the road left out while the road goes on: the gates in front of the
-// home shell (splash, terms, lock) exist as screens but are not wired into the
-// app's root yet. Empty the list (TROVIK_E2E_SKIP="") once they are.
-const SKIP = (process.env.TROVIK_E2E_SKIP ?? 'splash,terms,lock,set up PIN')
+// Steps of the road to leave out, by name (TROVIK_E2E_SKIP="splash,terms"),
+// for working on one part of the road; none by default.
+const SKIP = (process.env.TROVIK_E2E_SKIP ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean);
