@@ -171,6 +171,13 @@ export interface CryptoPort {
   /** Bytes from a cryptographically secure source. */
   randomBytes(length: number): Uint8Array;
   sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** PBKDF2 with HMAC-SHA-256: `length` bytes derived from `secret` and `salt`. */
+  pbkdf2Sha256(
+    secret: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
   /** AES-GCM with a 128-bit tag: ciphertext followed by the 16 tag bytes. */
   aesGcmEncrypt(
     key: Uint8Array,

@@ -1,4 +1,5 @@
 import { platform, processInstance } from '../platform/registry';
+import { base64ToBytesOrNull, bytesToBase64, utf8Encode } from '../support/bytes';
 import { localIsoTimestamp } from '../support/time';
 import { LAST_UNLOCK_KEY, PIN_FAILURES_KEY, PIN_KEY, SecureStore } from './secure_store';
 
@@ -26,6 +27,37 @@ interface PinFailures {
 }
 
 const PIN_PATTERN = /^\d{4,6}$/;
+
+// The PIN is kept as a salted, slow hash, so the store never gives it back.
+const PIN_HASH_PREFIX = 'pbkdf2-sha256';
+const PIN_HASH_ITERATIONS = 100_000;
+const PIN_SALT_BYTES = 16;
+const PIN_HASH_BYTES = 32;
+
+async function pinHash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  return platform().crypto.pbkdf2Sha256(utf8Encode(pin), salt, iterations, PIN_HASH_BYTES);
+}
+
+async function hashPin(pin: string): Promise<string> {
+  const salt = platform().crypto.randomBytes(PIN_SALT_BYTES);
+  const hash = await pinHash(pin, salt, PIN_HASH_ITERATIONS);
+  return [PIN_HASH_PREFIX, PIN_HASH_ITERATIONS, bytesToBase64(salt), bytesToBase64(hash)].join('$');
+}
+
+/** Whether `pin` matches the stored value: a hash, or a PIN an earlier version kept as entered. */
+async function pinMatches(stored: string, pin: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts[0] !== PIN_HASH_PREFIX) return stored === pin;
+  const iterations = Number(parts[1]);
+  const salt = base64ToBytesOrNull(parts[2] ?? '');
+  const expected = base64ToBytesOrNull(parts[3] ?? '');
+  if (parts.length !== 4 || !Number.isSafeInteger(iterations) || iterations < 1) return false;
+  if (salt === null || expected === null) return false;
+  const actual = await pinHash(pin, salt, iterations);
+  let difference = actual.length ^ expected.length;
+  for (let i = 0; i < actual.length; i++) difference |= actual[i]! ^ (expected[i] ?? 0);
+  return difference === 0;
+}
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?$/;
 
 /** Parses a local date and time as written by `localIsoTimestamp`; null when it does not parse. */
@@ -68,21 +100,30 @@ export class AppLock {
   async setPin(pin: string): Promise<void> {
     const trimmed = pin.trim();
     if (!PIN_PATTERN.test(trimmed)) throw new PinFormatError();
-    await this.store.writeValue(PIN_KEY, trimmed);
+    await this.store.writeValue(PIN_KEY, await hashPin(trimmed));
   }
 
   /**
-   * True when a PIN is stored and equals `pin` trimmed. After five wrong
+   * True when a PIN is stored and matches `pin` trimmed. After five wrong
    * PINs in a row, attempts are refused (false, nothing compared) until the
    * wait of `pinRetryAfterMs` has passed; the count survives restarts.
    */
   async verifyPin(pin: string): Promise<boolean> {
     if ((await this.pinRetryAfterMs()) > 0) return false;
     const stored = await this.store.readValue(PIN_KEY);
-    const ok = stored !== null && stored !== '' && stored === pin.trim();
-    if (ok) await this.resetPinFailures();
-    else if (stored !== null && stored !== '') await this.countPinFailure();
-    return ok;
+    if (stored === null || stored === '') return false;
+    const trimmed = pin.trim();
+    const ok = await pinMatches(stored, trimmed);
+    if (!ok) {
+      await this.countPinFailure();
+      return false;
+    }
+    await this.resetPinFailures();
+    // A PIN kept as entered by an earlier version is hashed from now on.
+    if (!stored.startsWith(`${PIN_HASH_PREFIX}$`)) {
+      await this.store.writeValue(PIN_KEY, await hashPin(trimmed));
+    }
+    return true;
   }
 
   /** Milliseconds until the next PIN attempt is accepted; 0 when it is now. */

@@ -24,6 +24,20 @@ export class NodeCrypto implements CryptoPort {
     return new Uint8Array(nodeCrypto.createHash('sha256').update(data).digest());
   }
 
+  pbkdf2Sha256(
+    secret: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      nodeCrypto.pbkdf2(secret, salt, iterations, length, 'sha256', (error, key) => {
+        if (error) reject(error);
+        else resolve(new Uint8Array(key));
+      });
+    });
+  }
+
   async aesGcmEncrypt(
     key: Uint8Array,
     nonce: Uint8Array,

@@ -42,6 +42,21 @@ export class WebCrypto implements CryptoPort {
     return new Uint8Array(await subtle().digest('SHA-256', source(data)));
   }
 
+  async pbkdf2Sha256(
+    secret: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array> {
+    const key = await subtle().importKey('raw', source(secret), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle().deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: source(salt), iterations },
+      key,
+      length * 8,
+    );
+    return new Uint8Array(bits);
+  }
+
   async aesGcmEncrypt(
     key: Uint8Array,
     nonce: Uint8Array,

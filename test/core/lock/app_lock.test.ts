@@ -53,9 +53,32 @@ describe('app PIN', () => {
     expect(await lock.verifyPin('123456')).toBe(false);
   });
 
-  it('keeps the PIN encrypted at rest', async () => {
+  it('keeps the PIN encrypted at rest and only as a salted hash in the store', async () => {
     await AppLock.instance.setPin('907531');
     expect(readFileSync(join(t.secure, 'store.json'), 'utf8')).not.toContain('907531');
+    const stored = (await SecureStore.instance.readValue('trovik_app_pin'))!;
+    expect(stored).toMatch(/^pbkdf2-sha256\$100000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(stored).not.toContain('907531');
+    await AppLock.instance.setPin('907531');
+    expect(await SecureStore.instance.readValue('trovik_app_pin')).not.toBe(stored); // fresh salt
+    expect(await AppLock.instance.verifyPin('907531')).toBe(true);
+  });
+
+  it('accepts a PIN an earlier version kept as entered, and hashes it then', async () => {
+    await SecureStore.instance.writeValue('trovik_app_pin', '1357');
+    expect(await AppLock.instance.hasPin()).toBe(true);
+    expect(await AppLock.instance.verifyPin('1358')).toBe(false);
+    expect(await AppLock.instance.verifyPin(' 1357')).toBe(true);
+    expect(await SecureStore.instance.readValue('trovik_app_pin')).toMatch(/^pbkdf2-sha256\$/);
+    expect(await AppLock.instance.verifyPin('1357')).toBe(true);
+  });
+
+  it.each([
+    ['a damaged hash', 'pbkdf2-sha256$100000$!!$??'],
+    ['a hash without its parts', 'pbkdf2-sha256$'],
+  ])('refuses every PIN against %s', async (_name, value) => {
+    await SecureStore.instance.writeValue('trovik_app_pin', value);
+    expect(await AppLock.instance.verifyPin('1234')).toBe(false);
   });
 
   it('throttles wrong PINs after five in a row, doubling the wait, across restarts', async () => {
