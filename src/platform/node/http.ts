@@ -1,9 +1,10 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as tls from 'node:tls';
+import type * as tls from 'node:tls';
 
 import { HttpError } from '../errors';
 import type { ClockPort, HttpPort, HttpRequest, HttpResponse } from '../types';
+import { isCertificateErrorCode, trustContext } from './tls_trust';
 
 export interface NodeHttpOptions {
   /** Timers for the per-request time-out. */
@@ -23,26 +24,6 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 // Node timers take at most a signed 32-bit delay; longer ones would fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const CERTIFICATE_CODES = new Set([
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_NOT_YET_VALID',
-  'CERT_HAS_EXPIRED',
-  'CERT_REVOKED',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'INVALID_CA',
-  'INVALID_PURPOSE',
-  'HOSTNAME_MISMATCH',
-  'IP_ADDRESS_MISMATCH',
-]);
-
 function timerDelay(timeoutMs: number): number {
   if (Number.isNaN(timeoutMs)) return MAX_TIMER_MS;
   return Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS);
@@ -61,7 +42,7 @@ function sizeText(bytes: number): string {
 function toHttpError(error: unknown, where: string): HttpError {
   if (error instanceof HttpError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
-  if (CERTIFICATE_CODES.has(code)) {
+  if (isCertificateErrorCode(code)) {
     return new HttpError('transport', `The certificate of ${where} is not trusted (${code})`);
   }
   switch (code) {
@@ -97,24 +78,18 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 /** The HTTPS port over Node's http and https modules; one connection per request. */
 export class NodeHttp implements HttpPort {
   private readonly clock: ClockPort;
-  private readonly extraCaPem: string | undefined;
+  private readonly trust: () => tls.SecureContext | undefined;
   private readonly maxResponseBytes: number;
-  private context: tls.SecureContext | undefined | null = null;
 
   constructor(options: NodeHttpOptions) {
     this.clock = options.clock;
-    this.extraCaPem = options.extraCaPem;
+    this.trust = trustContext(options.extraCaPem);
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   }
 
   /** Node's default trust store, plus the extra CA when one is set. */
   private secureContext(): tls.SecureContext | undefined {
-    if (this.context === null) {
-      this.context = this.extraCaPem
-        ? tls.createSecureContext({ ca: [...tls.rootCertificates, this.extraCaPem] })
-        : undefined;
-    }
-    return this.context;
+    return this.trust();
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {

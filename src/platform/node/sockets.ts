@@ -11,6 +11,7 @@ import type {
   TlsSession,
   TlsUpgradeOptions,
 } from '../types';
+import { isCertificateErrorCode, trustContext } from './tls_trust';
 
 export interface NodeSocketsOptions {
   /** Timers for the connect, read and handshake time-outs. */
@@ -34,26 +35,6 @@ function wrapSession(bytes: Buffer): TlsSession {
   sessionBytes.set(session, bytes);
   return session;
 }
-
-const CERTIFICATE_CODES = new Set([
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_NOT_YET_VALID',
-  'CERT_HAS_EXPIRED',
-  'CERT_REVOKED',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'INVALID_CA',
-  'INVALID_PURPOSE',
-  'HOSTNAME_MISMATCH',
-  'IP_ADDRESS_MISMATCH',
-]);
 
 function toSocketError(error: unknown, where: string): SocketError {
   if (error instanceof SocketError) return error;
@@ -82,7 +63,7 @@ function toSocketError(error: unknown, where: string): SocketError {
       text = `Host not found: ${where}`;
       break;
     default:
-      if (CERTIFICATE_CODES.has(code)) {
+      if (isCertificateErrorCode(code)) {
         kind = 'certificate';
         text = `Certificate verification failed for ${where}: ${detail}`;
       } else if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) {
@@ -372,22 +353,16 @@ function describe(host: string, port: number): string {
 
 export class NodeSockets implements SocketsPort {
   readonly clock: ClockPort;
-  private readonly extraCaPem: string | undefined;
-  private context: tls.SecureContext | undefined | null = null;
+  private readonly trust: () => tls.SecureContext | undefined;
 
   constructor(options: NodeSocketsOptions) {
     this.clock = options.clock;
-    this.extraCaPem = options.extraCaPem;
+    this.trust = trustContext(options.extraCaPem);
   }
 
   /** Node's default trust store, plus the extra CA when one is set. */
   secureContext(): tls.SecureContext | undefined {
-    if (this.context === null) {
-      this.context = this.extraCaPem
-        ? tls.createSecureContext({ ca: [...tls.rootCertificates, this.extraCaPem] })
-        : undefined;
-    }
-    return this.context;
+    return this.trust();
   }
 
   connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket> {
