@@ -5,7 +5,7 @@ import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
-import { ApiClient, type UpdateCheck } from '../services/api_client';
+import { ApiClient, type AuthResult, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
 import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
@@ -36,6 +36,41 @@ export function parseDecimalInteger(text: string | undefined): number | null {
   if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return null;
   const value = Number(text.trim());
   return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The profile a successful sign-in stores: everything the server gave, the
+ * name and password as typed, not yet active (`setActive` marks it).
+ */
+export function profileFromSignIn(
+  answer: AuthResult,
+  own: { id: number | null; username: string; password: string; tokenExpiresAt: number },
+): AuthorProfile {
+  const { user, ftp } = answer;
+  if (user === null || ftp === null) throw new Error('The sign-in answer has no user or FTP part');
+  return new AuthorProfile({
+    id: own.id,
+    username: own.username,
+    password: own.password,
+    displayName: user.name,
+    userId: user.id,
+    companyId: user.companyId,
+    companyName: user.companyName,
+    tsoCompanyId: user.tsoCompanyId,
+    tsoCompanyName: user.tsoCompanyName,
+    defaultWorktypeId: user.defaultWorktypeId,
+    defaultRefId: user.defaultRefId,
+    sessionToken: answer.sessionToken,
+    tokenExpiresAt: own.tokenExpiresAt,
+    isActive: false,
+    lastUsedAt: null,
+    ftpHost: ftp.host,
+    ftpUser: ftp.user,
+    ftpPass: ftp.pass,
+    ftpPath: ftp.path,
+    ftpMode: ftp.mode,
+    trovik: answer.trovik,
+  });
 }
 
 /** The one long-lived application state; screens read it and rebuild on change. */
@@ -210,29 +245,11 @@ export class AppController extends ChangeNotifier {
         return answer.message ?? 'Login failed';
       }
       const stored = await this.database.getProfileByUsername(username);
-      const { user, ftp } = answer;
-      const profile = new AuthorProfile({
+      const profile = profileFromSignIn(answer, {
         id: stored?.id ?? null,
         username,
         password,
-        displayName: user.name,
-        userId: user.id,
-        companyId: user.companyId,
-        companyName: user.companyName,
-        tsoCompanyId: user.tsoCompanyId,
-        tsoCompanyName: user.tsoCompanyName,
-        defaultWorktypeId: user.defaultWorktypeId,
-        defaultRefId: user.defaultRefId,
-        sessionToken: answer.sessionToken,
         tokenExpiresAt: platform().clock.now() + SESSION_LIFETIME_MS,
-        isActive: false,
-        lastUsedAt: null,
-        ftpHost: ftp.host,
-        ftpUser: ftp.user,
-        ftpPass: ftp.pass,
-        ftpPath: ftp.path,
-        ftpMode: ftp.mode,
-        trovik: answer.trovik,
       });
       if (stored === null || stored.id === null) {
         const id = await this.database.insertProfile(profile);

@@ -48,7 +48,8 @@ import { join } from 'node:path';
 
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { Author, AuthorInit, Job } from '../../../devserver/store';
-import { AuthorProfile } from '../../../src/models/author_profile';
+import { profileFromSignIn } from '../../../src/controllers/app_controller';
+import type { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
 import { createNodePlatform, NodeNetwork, RealClock } from '../../../src/platform/node';
 import { NodeHttp } from '../../../src/platform/node/http';
@@ -237,28 +238,11 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
       throw new Error(`Sign-in failed: ${answer.message ?? ''}`);
     }
     const stored = await w.database.getProfileByUsername(username);
-    const { user, ftp } = answer;
-    const profile = new AuthorProfile({
+    const profile = profileFromSignIn(answer, {
       id: stored?.id ?? null,
       username,
       password,
-      displayName: user.name,
-      userId: user.id,
-      companyId: user.companyId,
-      companyName: user.companyName,
-      tsoCompanyId: user.tsoCompanyId,
-      tsoCompanyName: user.tsoCompanyName,
-      defaultWorktypeId: user.defaultWorktypeId,
-      defaultRefId: user.defaultRefId,
-      sessionToken: answer.sessionToken,
       tokenExpiresAt: w.clock.now() + 82_800_000,
-      isActive: true,
-      ftpHost: ftp.host,
-      ftpUser: ftp.user,
-      ftpPass: ftp.pass,
-      ftpPath: ftp.path,
-      ftpMode: ftp.mode,
-      trovik: answer.trovik,
     });
     let id = stored?.id ?? null;
     if (id === null) id = await w.database.insertProfile(profile);
