@@ -1,10 +1,10 @@
 // Command line of the development service. Settings come from flags or
 // environment variables (flags win); see devserver/README.md.
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { storedSecret } from './secrets';
 import { DEMO_DEFAULTS, startDevServer, type DemoAuthor } from './server';
 
 interface Settings {
@@ -53,18 +53,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Settings {
 /** The admin secret of this data directory: drawn once, kept in a file only the owner reads. */
 function storedAdminSecret(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, 'admin-secret');
-  try {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(18).toString('base64url') + '\n');
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return readFileSync(path, 'utf8').trim();
+  return storedSecret(join(dataDir, 'admin-secret'));
 }
 
 function demoSettings(env: NodeJS.ProcessEnv): Partial<DemoAuthor> {

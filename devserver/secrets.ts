@@ -101,6 +101,21 @@ export class Sealer {
   }
 }
 
+/** A random text secret kept in `path`: drawn on first use, the file readable by the owner only. */
+export function storedSecret(path: string): string {
+  try {
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(18).toString('base64url') + '\n');
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return readFileSync(path, 'utf8').trim();
+}
+
 /** The data directory's key: created once, readable by the owner only. */
 export function loadDataKey(dataDir: string): Buffer {
   const path = join(dataDir, 'data.key');

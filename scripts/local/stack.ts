@@ -3,10 +3,10 @@
 // and the device host that serves the web build and trusts that CA. All data
 // lives in one directory (TROVIK_DATA or --data).
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { storedSecret } from '../../devserver/secrets';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { startDeviceHost, type DeviceHost } from '../../host/server';
 import { ensureLocalCertificates } from './certs';
@@ -89,21 +89,6 @@ export function readSettings(argv: string[], env: Environment, projectRoot: stri
     demoPassword: env.TROVIK_DEMO_PASSWORD || null,
     adminSecret: env.TROVIK_DEV_ADMIN_SECRET || null,
   };
-}
-
-/** A secret drawn once for this data directory and kept where only the owner reads it. */
-function storedSecret(path: string): string {
-  try {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(18).toString('base64url') + '\n');
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return readFileSync(path, 'utf8').trim();
 }
 
 export async function startLocalStack(
