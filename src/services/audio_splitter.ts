@@ -92,6 +92,7 @@ export class AudioSplitter {
     checkCount(count);
     const files = this.port();
     const source = await files.open(path, 'read');
+    const flushes = new PartFlushes();
     try {
       const fileLength = await source.size();
       const head = new Uint8Array(HEAD_BYTES);
@@ -135,7 +136,7 @@ export class AudioSplitter {
         const remaining = Math.max(0, dataSize - offset);
         const partLen = i === count - 1 ? remaining : Math.min(partBytes, remaining);
         const target = partPath(path, i + 1, 'wav');
-        await this.writePart(target, async (part) => {
+        await this.writePart(target, flushes, async (part) => {
           await copyPrefix(source, path, dataStart - 8, dataStart + partLen - 8, part);
           const dataHeader = new Uint8Array(8);
           dataHeader.set(latin1Encode('data'));
@@ -147,8 +148,10 @@ export class AudioSplitter {
         });
         paths.push(target);
       }
+      await flushes.settle();
       return paths;
     } finally {
+      await flushes.settle().catch(() => undefined);
       await closeQuietly(source);
     }
   }
@@ -157,6 +160,7 @@ export class AudioSplitter {
     checkCount(count);
     const files = this.port();
     const source = await files.open(path, 'read');
+    const flushes = new PartFlushes();
     try {
       const length = await source.size();
       const partBytes = Math.ceil(length / count);
@@ -165,13 +169,15 @@ export class AudioSplitter {
         const offset = i * partBytes;
         const partLen = Math.max(0, Math.min(partBytes, length - offset));
         const target = partPath(path, i + 1, 'm4a');
-        await this.writePart(target, async (part) => {
+        await this.writePart(target, flushes, async (part) => {
           if ((await copyRange(source, offset, partLen, part)) < partLen) throw shrunk(path);
         });
         paths.push(target);
       }
+      await flushes.settle();
       return paths;
     } finally {
+      await flushes.settle().catch(() => undefined);
       await closeQuietly(source);
     }
   }
@@ -190,9 +196,14 @@ export class AudioSplitter {
     }
   }
 
-  /** Creates (or empties) a part, fills it, then flushes and closes it, also on failure. */
+  /**
+   * Creates (or empties) a part and fills it. Its flush and close are left
+   * to `flushes`, so storage takes one part while the next is written; on a
+   * failure the part is flushed and closed before the error goes on.
+   */
   private async writePart(
     target: string,
+    flushes: PartFlushes,
     fill: (part: FileHandle) => Promise<void>,
   ): Promise<void> {
     const part = await this.port().open(target, 'write');
@@ -202,7 +213,26 @@ export class AudioSplitter {
       await abandonWrite(part, true);
       throw error;
     }
-    await finishWrite(part);
+    flushes.add(finishWrite(part));
+  }
+}
+
+/** Flushes of finished parts still running; a split is done only when all have ended. */
+class PartFlushes {
+  private pending: Promise<void>[] = [];
+
+  add(flush: Promise<void>): void {
+    // Judged in `settle`; until then a failure must not count as unhandled.
+    flush.catch(() => undefined);
+    this.pending.push(flush);
+  }
+
+  /** Waits for every flush and raises the first failure among them. */
+  async settle(): Promise<void> {
+    const pending = this.pending;
+    this.pending = [];
+    const failure = (await Promise.allSettled(pending)).find((r) => r.status === 'rejected');
+    if (failure) throw (failure as PromiseRejectedResult).reason;
   }
 }
 

@@ -222,6 +222,42 @@ describe('WAV split', () => {
     expect(written.map((h) => h.synced)).toEqual([true, true, true]);
   });
 
+  it('writes the next part while one is flushed, and returns only when every flush ended', async () => {
+    const path = write(SOURCE, wav44(noise(900_000)));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = new FilesSpy(t.platform.files, {
+      beforeSync: (record) => (record.path.endsWith('_p1.wav') ? held : undefined),
+    });
+    let settled = false;
+    const splitting = split(path, 3, 'wav', spy).finally(() => (settled = true));
+    const written = () => spy.handles.filter((h) => h.mode === 'write');
+    try {
+      for (let turn = 0; turn < 2000 && written().filter((h) => h.closed).length < 2; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Parts 2 and 3 are done while part 1 is still being flushed.
+      expect(written().map((h) => h.closed)).toEqual([false, true, true]);
+      expect(settled).toBe(false);
+    } finally {
+      release();
+    }
+    expectWavParts(await splitting, parseWav(readFileSync(path)));
+    expect(spy.leaked).toEqual([]);
+  });
+
+  it('raises a failed flush of an earlier part once every part is closed', async () => {
+    const path = write(SOURCE, wav44(noise(900_000)));
+    const spy = new FilesSpy(t.platform.files, {
+      beforeSync: (record) => {
+        if (record.path.endsWith('_p1.wav'))
+          throw new FileError('io', record.path, 'Input/output error');
+      },
+    });
+    await expect(split(path, 3, 'wav', spy)).rejects.toThrow('Input/output error');
+    expect(spy.leaked).toEqual([]);
+  });
+
   it('overwrites an existing part file of the same name', async () => {
     write('rec_1718000000000_p2.wav', noise(10_000, 5));
     const path = write(SOURCE, wav44(noise(1000)));

@@ -17,6 +17,8 @@ export interface SpyHooks {
   beforeOpen?: (path: string, mode: OpenMode) => Promise<void> | void;
   /** Runs before each write; may throw to fail it. */
   beforeWrite?: (record: HandleRecord, data: Uint8Array) => Promise<void> | void;
+  /** Runs before each flush; may wait, or throw to fail it. */
+  beforeSync?: (record: HandleRecord) => Promise<void> | void;
 }
 
 export class FilesSpy implements FilesPort {
@@ -69,6 +71,7 @@ export class FilesSpy implements FilesPort {
       },
       size: () => handle.size(),
       sync: async () => {
+        await this.hooks.beforeSync?.(record);
         await handle.sync();
         record.synced = true;
       },
