@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
+import { NodeCrypto } from '../src/platform/node/crypto';
 import { installPlatform } from '../src/platform/registry';
 import { AudioCrypto } from '../src/services/audio_crypto';
 
@@ -90,7 +91,8 @@ it(
     const encRate = SIZE / MiB / bestEncrypt;
     const ratio = encRate / cpRate;
     process.stdout.write(
-      `\nencryptFile of ${SIZE / MiB} MiB, best of ${ROUNDS}:\n` +
+      `\nencryptFile of ${SIZE / MiB} MiB, best of ${ROUNDS} ` +
+        `(sealing: ${new NodeCrypto().sealsInPlace ? 'compiled sealer' : 'node:crypto, copied'}):\n` +
         `cp           ${cpRate.toFixed(0).padStart(5)} MiB/s\n` +
         `encryptFile  ${encRate.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)} ` +
         `(goal ≥ 0.4: ${ratio >= 0.4 ? 'met' : 'NOT met'})\n` +

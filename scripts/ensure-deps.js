@@ -15,24 +15,31 @@ function stale() {
   return fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
 }
 
-function sqliteWorks() {
+function loads(script) {
   try {
-    execSync(`node -e "new (require('better-sqlite3'))(':memory:').close()"`, {
-      cwd: root,
-      stdio: 'ignore',
-    });
+    execSync(`node -e "${script}"`, { cwd: root, stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
 }
 
+const sqliteWorks = () => loads("new (require('better-sqlite3'))(':memory:').close()");
+// The AES-GCM sealer of the Node binding, built from node-addon/gcm-seal.
+const sealerWorks = () => loads("require('trovik-gcm-seal')");
+
 if (stale()) {
   console.log(
     'Installing packages (npm ci; the SQLite binding builds from source, about two minutes)…',
   );
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-} else if (!sqliteWorks()) {
-  console.log('Rebuilding the SQLite binding…');
-  execSync('npm rebuild better-sqlite3', { cwd: root, stdio: 'inherit' });
+} else {
+  if (!sqliteWorks()) {
+    console.log('Rebuilding the SQLite binding…');
+    execSync('npm rebuild better-sqlite3', { cwd: root, stdio: 'inherit' });
+  }
+  if (!sealerWorks()) {
+    console.log('Building the AES-GCM sealer…');
+    execSync('npm rebuild trovik-gcm-seal', { cwd: root, stdio: 'inherit' });
+  }
 }

@@ -185,6 +185,19 @@ export interface CryptoPort {
     plaintext: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array>;
+  /**
+   * The same sealing with a 12-byte nonce, written into `output` (at least
+   * 16 bytes longer than `plaintext`, not overlapping any input); resolves
+   * to the part of `output` written. A long stream sealed chunk by chunk
+   * reuses one buffer instead of leaving one behind per chunk.
+   */
+  aesGcmEncryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+    output: Uint8Array,
+  ): Promise<Uint8Array>;
   /** Fails when the tag does not verify. */
   aesGcmDecrypt(
     key: Uint8Array,

@@ -59,8 +59,10 @@ export class AudioCrypto {
       input = await files.open(source, 'read');
       const nonce = new Uint8Array(12);
       nonce.set(iv.subarray(0, 8), 0);
-      // One plaintext buffer for the whole file: memory stays at one chunk.
+      // One plaintext and one sealed buffer for the whole file: memory stays
+      // at one chunk each, however long the recording.
       const buffer = new Uint8Array(CORENC_CHUNK_SIZE);
+      const sealedBuffer = new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH);
       let position = 0;
       for (let index = 0; ; index++) {
         const count = await input.readInto(buffer, position);
@@ -68,7 +70,7 @@ export class AudioCrypto {
         const chunk = count === buffer.length ? buffer : buffer.subarray(0, count);
         position += count;
         writeUint32BE(nonce, 8, index);
-        const sealed = await crypto.aesGcmEncrypt(this.key, nonce, chunk, hdr);
+        const sealed = await crypto.aesGcmEncryptInto(this.key, nonce, chunk, hdr, sealedBuffer);
         await out.write(sealed);
         if (chunk.length < CORENC_CHUNK_SIZE) break;
       }

@@ -1,6 +1,24 @@
 import * as nodeCrypto from 'node:crypto';
 
+import type * as GcmSeal from 'trovik-gcm-seal';
+
+import { checkSealInto, GCM_TAG_BYTES } from '../seal_output';
 import type { CryptoPort } from '../types';
+
+type Sealer = typeof GcmSeal.seal;
+
+/** The compiled sealer, or null where it was not built. */
+function loadSealer(): Sealer | null {
+  try {
+    // Loaded on demand so that a checkout without the build still runs.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('trovik-gcm-seal') as typeof GcmSeal).seal;
+  } catch {
+    return null;
+  }
+}
+
+let sealer: Sealer | null | undefined;
 
 function cipherName(key: Uint8Array): nodeCrypto.CipherGCMTypes {
   switch (key.length) {
@@ -15,7 +33,28 @@ function cipherName(key: Uint8Array): nodeCrypto.CipherGCMTypes {
   }
 }
 
+export interface NodeCryptoOptions {
+  /** False seals through node:crypto and copies, as where the sealer is not built. */
+  compiledSealer?: boolean;
+}
+
 export class NodeCrypto implements CryptoPort {
+  private readonly seal: Sealer | null;
+
+  constructor(options: NodeCryptoOptions = {}) {
+    if (options.compiledSealer === false) {
+      this.seal = null;
+    } else {
+      if (sealer === undefined) sealer = loadSealer();
+      this.seal = sealer;
+    }
+  }
+
+  /** True when sealing into a buffer runs without allocating per call. */
+  get sealsInPlace(): boolean {
+    return this.seal !== null;
+  }
+
   randomBytes(length: number): Uint8Array {
     return new Uint8Array(nodeCrypto.randomBytes(length));
   }
@@ -54,6 +93,29 @@ export class NodeCrypto implements CryptoPort {
     out.set(last, first.length);
     out.set(tag, first.length + last.length);
     return out;
+  }
+
+  async aesGcmEncryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+    output: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkSealInto(key, nonce, plaintext, additionalData, output);
+    if (this.seal) {
+      return output.subarray(0, this.seal(key, nonce, plaintext, additionalData, output));
+    }
+    const cipher = nodeCrypto.createCipheriv(cipherName(key), key, nonce, {
+      authTagLength: GCM_TAG_BYTES,
+    });
+    cipher.setAAD(additionalData);
+    const first = cipher.update(plaintext);
+    output.set(first, 0);
+    const last = cipher.final();
+    output.set(last, first.length);
+    output.set(cipher.getAuthTag(), first.length + last.length);
+    return output.subarray(0, plaintext.length + GCM_TAG_BYTES);
   }
 
   async aesGcmDecrypt(

@@ -1,5 +1,6 @@
 // AES-GCM, SHA-256 and secure random through the browser's WebCrypto.
 
+import { checkSealInto } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // getRandomValues fills at most 65,536 bytes per call.
@@ -74,6 +75,20 @@ export class WebCrypto implements CryptoPort {
       source(plaintext),
     );
     return new Uint8Array(sealed);
+  }
+
+  async aesGcmEncryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+    output: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkSealInto(key, nonce, plaintext, additionalData, output);
+    // WebCrypto has no call that writes into a given buffer.
+    const sealed = await this.aesGcmEncrypt(key, nonce, plaintext, additionalData);
+    output.set(sealed, 0);
+    return output.subarray(0, sealed.length);
   }
 
   async aesGcmDecrypt(

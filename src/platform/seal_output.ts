@@ -1,0 +1,33 @@
+// The rules every binding applies to a caller's output buffer for AES-GCM
+// sealing, so that they fail alike, before anything is encrypted.
+
+export const GCM_TAG_BYTES = 16;
+export const GCM_NONCE_BYTES = 12;
+
+function overlaps(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.buffer !== b.buffer || a.length === 0 || b.length === 0) return false;
+  return a.byteOffset < b.byteOffset + b.length && b.byteOffset < a.byteOffset + a.length;
+}
+
+export function checkSealInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  additionalData: Uint8Array,
+  output: Uint8Array,
+): void {
+  if (![16, 24, 32].includes(key.length)) {
+    throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
+  }
+  if (nonce.length !== GCM_NONCE_BYTES) {
+    throw new Error(`The nonce must be ${GCM_NONCE_BYTES} bytes, not ${nonce.length}`);
+  }
+  if (output.length < plaintext.length + GCM_TAG_BYTES) {
+    throw new Error(
+      `The output buffer holds ${output.length} bytes; ${plaintext.length + GCM_TAG_BYTES} are needed`,
+    );
+  }
+  if ([key, nonce, plaintext, additionalData].some((input) => overlaps(output, input))) {
+    throw new Error('The output buffer overlaps an input');
+  }
+}
