@@ -97,6 +97,22 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The server's processor time once its ended sessions have been counted. */
+async function settledServerCpu(server: RunningServer): Promise<number> {
+  let last = server.cpuMs() ?? NaN;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const now = server.cpuMs() ?? NaN;
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+function percent(fraction: number): string {
+  return Number.isFinite(fraction) ? `${(fraction * 100).toFixed(0)} %` : 'n/a';
+}
+
 function arrivedSize(name: string): number {
   return statSync(join(account.uploadDir, name)).size;
 }
@@ -145,14 +161,23 @@ it(
     const rows: string[] = [];
     let n = 0;
     for (const target of TARGETS) {
+      const server = servers.find((s) => s.address === target.address)!;
       const best = { ours: Infinity, curl: Infinity };
+      // Server processor time over the fastest run's duration: near 100 %
+      // means the server, not the client, set the pace.
+      const serverBusy = { ours: NaN, curl: NaN };
       for (let round = 0; round < ROUNDS; round++) {
         for (const who of ['ours', 'curl'] as const) {
           const name = `bench-${n++}.corenc`;
+          const cpuBefore = await settledServerCpu(server);
           const seconds = who === 'ours' ? await ours(target, name) : await curl(target, name);
+          const cpuAfter = await settledServerCpu(server);
           expect(arrivedSize(name)).toBe(SIZE);
           rmSync(join(account.uploadDir, name));
-          best[who] = Math.min(best[who], seconds);
+          if (seconds < best[who]) {
+            best[who] = seconds;
+            serverBusy[who] = (cpuAfter - cpuBefore) / 10 / seconds;
+          }
         }
       }
       const oursRate = SIZE / MiB / best.ours;
@@ -161,11 +186,14 @@ it(
       rows.push(
         `${target.label.padEnd(16)} ours ${oursRate.toFixed(0).padStart(5)} MiB/s  ` +
           `curl ${curlRate.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)} ` +
-          `(goal ≥ ${target.goal.toFixed(1)}: ${ratio >= target.goal ? 'met' : 'NOT met'})`,
+          `(goal ≥ ${target.goal.toFixed(1)}: ${ratio >= target.goal ? 'met' : 'NOT met'})  ` +
+          `server busy ${percent(serverBusy.ours)} / ${percent(serverBusy.curl)}`,
       );
     }
     process.stdout.write(
-      `\nFTP upload of ${SIZE / MiB} MiB, best of ${ROUNDS} (connect to quit):\n${rows.join('\n')}\n`,
+      `\nFTP upload of ${SIZE / MiB} MiB, best of ${ROUNDS} (connect to quit); ` +
+        `server busy = the server's processor time over the upload's time, ours / curl's:\n` +
+        `${rows.join('\n')}\n`,
     );
   },
   30 * 60 * 1000,

@@ -233,8 +233,10 @@ describe('WAV split', () => {
     const splitting = split(path, 3, 'wav', spy).finally(() => (settled = true));
     const written = () => spy.handles.filter((h) => h.mode === 'write');
     try {
-      for (let turn = 0; turn < 2000 && written().filter((h) => h.closed).length < 2; turn++) {
-        await new Promise((resolve) => setImmediate(resolve));
+      // Real flushes of parts 2 and 3 run on the disk; give them time.
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline && written().filter((h) => h.closed).length < 2) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
       // Parts 2 and 3 are done while part 1 is still being flushed.
       expect(written().map((h) => h.closed)).toEqual([false, true, true]);

@@ -67,6 +67,11 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** What the server printed, for failure messages. */
   output(): string;
+  /**
+   * Processor time, in milliseconds, of the server and of its session
+   * processes that have ended (Linux); null where it cannot be read.
+   */
+  cpuMs(): number | null;
 }
 
 function requireBinary(path: string, name: string): void {
@@ -252,5 +257,22 @@ export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promis
     await stop();
     throw error;
   }
-  return { kind, address: o.address, stop, output: log };
+  const cpuMs = () => (child.pid === undefined ? null : processTreeCpuMs(child.pid));
+  return { kind, address: o.address, stop, output: log, cpuMs };
 }
+
+/** utime + stime + cutime + cstime of a process, from /proc, in milliseconds. */
+function processTreeCpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+    return Number.isFinite(ticks) ? ticks * (1000 / CLOCK_TICKS_PER_SECOND) : null;
+  } catch {
+    return null;
+  }
+}
+
+// USER_HZ, 100 on every Linux architecture this runs on.
+const CLOCK_TICKS_PER_SECOND = 100;
