@@ -29,7 +29,7 @@ import {
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TROVIK_BENCH_MIB ?? 300) * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Target {
   label: string;
@@ -97,16 +97,12 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The server's processor time once its ended sessions have been counted. */
+/** The server's processor time once every session it ran has ended and been counted. */
 async function settledServerCpu(server: RunningServer): Promise<number> {
-  let last = server.cpuMs() ?? NaN;
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    const now = server.cpuMs() ?? NaN;
-    if (now === last) return now;
-    last = now;
+  for (let i = 0; i < 200 && server.hasSessions(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  return last;
+  return server.cpuMs() ?? NaN;
 }
 
 function percent(fraction: number): string {
@@ -176,7 +172,7 @@ it(
           rmSync(join(account.uploadDir, name));
           if (seconds < best[who]) {
             best[who] = seconds;
-            serverBusy[who] = (cpuAfter - cpuBefore) / 10 / seconds;
+            serverBusy[who] = (cpuAfter - cpuBefore) / 1000 / seconds;
           }
         }
       }

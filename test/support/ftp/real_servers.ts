@@ -72,6 +72,8 @@ export interface RunningServer {
    * processes that have ended (Linux); null where it cannot be read.
    */
   cpuMs(): number | null;
+  /** Whether a session process of the server is still running (Linux). */
+  hasSessions(): boolean;
 }
 
 function requireBinary(path: string, name: string): void {
@@ -258,7 +260,8 @@ export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promis
     throw error;
   }
   const cpuMs = () => (child.pid === undefined ? null : processTreeCpuMs(child.pid));
-  return { kind, address: o.address, stop, output: log, cpuMs };
+  const hasSessions = () => child.pid !== undefined && childrenOf(child.pid).length > 0;
+  return { kind, address: o.address, stop, output: log, cpuMs, hasSessions };
 }
 
 /** utime + stime + cutime + cstime of a process, from /proc, in milliseconds. */
@@ -271,6 +274,15 @@ function processTreeCpuMs(pid: number): number | null {
     return Number.isFinite(ticks) ? ticks * (1000 / CLOCK_TICKS_PER_SECOND) : null;
   } catch {
     return null;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text === '' ? [] : text.split(' ').map(Number);
+  } catch {
+    return [];
   }
 }
 
