@@ -1,6 +1,7 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Text } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { RecorderController } from '../../src/controllers/recorder_controller';
@@ -14,6 +15,7 @@ import { installPlatform } from '../../src/platform/registry';
 import { AppLock, UNLOCK_REASON } from '../../src/services/app_lock';
 import { LAST_UNLOCK_KEY, SecureStore } from '../../src/services/secure_store';
 import { LockGate } from '../../src/screens/lock_screen';
+import { useDialogs } from '../../src/screens/ui/dialogs';
 import { usePauseWhileLocked } from '../../src/screens/ui/lock_state';
 import { useNotifier } from '../../src/screens/ui/use_notifier';
 import { formatMs } from '../../src/screens/ui/widgets';
@@ -226,6 +228,28 @@ describe('returning to the foreground', () => {
     expect(screen.queryByLabelText('New PIN (4–6 digits)')).toBeNull();
   });
 
+  it('dismisses a dialog another screen left open when the lock returns', async () => {
+    h = await startApp({ settings: { auto_upload: 'false' } });
+    auth().script({ biometrics: true });
+    await renderInApp(
+      <LockGate controller={h.controller}>
+        <DialogProbe />
+      </LockGate>,
+    );
+    await unlockWithDevice('Open the probe dialog');
+    fireEvent.press(screen.getByText('Open the probe dialog'));
+    await dialog('Probe dialog');
+
+    await advance(h, 31 * MINUTE);
+    await resume();
+    expect(await screen.findByText(DEVICE_BUTTON)).toBeTruthy();
+    expect(screen.queryByText('Probe dialog')).toBeNull();
+    // Its opener learns it was dismissed, as by a tap outside.
+    expect(probeAnswers).toEqual([undefined]);
+    await unlockWithDevice('Open the probe dialog');
+    expect(screen.queryByText('Probe dialog')).toBeNull();
+  });
+
   it('keeps an open dictation under the lock, paused, and shows it paused after the unlock', async () => {
     h = await startApp({ settings: { auto_upload: 'false' } });
     auth().script({ biometrics: true });
@@ -278,6 +302,25 @@ describe('returning to the foreground', () => {
     expect(probe.recorder).not.toBe(first);
   });
 });
+
+// A screen that opens a dialog and notes what it answered.
+const probeAnswers: (string | undefined)[] = [];
+
+function DialogProbe(): React.JSX.Element {
+  const dialogs = useDialogs();
+  const open = async () => {
+    const result = await dialogs.show<string>((close) => (
+      <Dialog visible onDismiss={() => close()}>
+        <Dialog.Title>Probe dialog</Dialog.Title>
+        <Dialog.Actions>
+          <Button onPress={() => close('ok')}>OK</Button>
+        </Dialog.Actions>
+      </Dialog>
+    ));
+    probeAnswers.push(result);
+  };
+  return <Button onPress={() => void open()}>Open the probe dialog</Button>;
+}
 
 // A stand-in for the recorder screen: its own recorder, kept across locks
 // the way the recorder screen keeps its dictation.

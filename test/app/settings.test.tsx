@@ -413,6 +413,11 @@ describe('the debug log sheet', () => {
 
     fireEvent.press(screen.getByText('Copy'));
     expect(await screen.findByText('Log copied')).toBeTruthy();
+    // Drawn over the sheet, not under it: later in the tree, where overlays stack.
+    const tree = JSON.stringify(screen.toJSON());
+    const sheetAt = tree.indexOf('Email to support');
+    expect(sheetAt).toBeGreaterThanOrEqual(0);
+    expect(tree.indexOf('Log copied')).toBeGreaterThan(sheetAt);
     expect(links().clipboard).toBe(DebugLog.instance.entries.join('\n'));
 
     fireEvent.press(screen.getByText('Clear'));

@@ -8,7 +8,7 @@ import React, {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
+import { Portal, Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TimerHandle } from '../../platform/types';
@@ -69,7 +69,13 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
     <MessagesContext.Provider value={messages}>
       <View style={styles.fill}>
         {props.children}
-        {shown !== null ? <MessageBar text={shown.text} /> : null}
+        {shown !== null ? (
+          // A portal mounted per message draws above the dialogs and sheets
+          // open at that moment, which are portals too.
+          <Portal key={shown.serial}>
+            <MessageBar text={shown.text} />
+          </Portal>
+        ) : null}
       </View>
     </MessagesContext.Provider>
   );
