@@ -97,6 +97,12 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+function flushToDisk(): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('sync', (error) => (error ? reject(error) : resolve())),
+  );
+}
+
 /** The server's processor time once every session it ran has ended and been counted. */
 async function settledServerCpu(server: RunningServer): Promise<number> {
   for (let i = 0; i < 200 && server.hasSessions(); i++) {
@@ -165,6 +171,9 @@ it(
       for (let round = 0; round < ROUNDS; round++) {
         for (const who of ['ours', 'curl'] as const) {
           const name = `bench-${n++}.corenc`;
+          // Earlier uploads still being written back would slow whichever
+          // client runs next: each run starts on a quiet disk.
+          await flushToDisk();
           const cpuBefore = await settledServerCpu(server);
           const seconds = who === 'ours' ? await ours(target, name) : await curl(target, name);
           const cpuAfter = await settledServerCpu(server);
