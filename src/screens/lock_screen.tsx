@@ -130,8 +130,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
   const theme = useAppTheme();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, busyNow, setBusy] = useBusy();
   const [error, setError] = useState<string | null>(null);
   const [method, setMethodState] = useState<UnlockMethod>('biometrics');
   // The probe may answer while an unlock runs: its message follows the answer.
@@ -141,11 +140,6 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
     setMethodState(value);
   };
   const [hasPin, setHasPin] = useState(false);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
 
   useEffect(() => {
     void (async () => {
@@ -175,7 +169,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
   };
 
   const unlock = async () => {
-    if (busyRef.current) return;
+    if (busyNow()) return;
     setBusy(true);
     setError(null);
     const ok = await AppLock.instance.unlock();
@@ -186,7 +180,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
   };
 
   const unlockWithPin = async () => {
-    if (busyRef.current || !hasPin) return;
+    if (busyNow() || !hasPin) return;
     setBusy(true);
     setError(null);
     const lock = AppLock.instance;
@@ -203,7 +197,7 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
   };
 
   const setupPin = async () => {
-    if (busyRef.current) return;
+    if (busyNow()) return;
     setBusy(true);
     setError(null);
     const result = await dialogs.show<true>((close) => <PinSetupDialog onClose={close} />);
@@ -280,13 +274,7 @@ export function PinDialog(props: {
   const mounted = useMounted();
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const [busy, busyNow, setBusy] = useBusy();
 
   const waitMessage = async (): Promise<string | null> => {
     if (!retryAfterMs) return null;
@@ -295,7 +283,7 @@ export function PinDialog(props: {
   };
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (busyNow()) return;
     const entered = pin.trim();
     if (entered.length < 4) {
       setError('Enter your PIN');
@@ -327,36 +315,25 @@ export function PinDialog(props: {
   };
 
   return (
-    <Dialog visible dismissable={false} onDismiss={() => onClose()}>
-      <Dialog.Title>Enter app PIN</Dialog.Title>
-      <Dialog.Content>
-        <PinField
-          value={pin}
-          onChange={setPin}
-          hint="4–6 digit PIN"
-          error={error}
-          autoFocus
-          onSubmit={() => void submit()}
-        />
-        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-          Your app PIN is set in Settings → App lock PIN.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button disabled={busy} onPress={() => onClose()}>
-          Cancel
-        </Button>
-        <Button
-          mode="contained"
-          disabled={busy}
-          loading={busy}
-          accessibilityLabel="Unlock"
-          onPress={() => void submit()}
-        >
-          {busy ? '' : 'Unlock'}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <PinDialogFrame
+      title="Enter app PIN"
+      action="Unlock"
+      busy={busy}
+      onAction={() => void submit()}
+      onCancel={() => onClose()}
+    >
+      <PinField
+        value={pin}
+        onChange={setPin}
+        hint="4–6 digit PIN"
+        error={error}
+        autoFocus
+        onSubmit={() => void submit()}
+      />
+      <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+        Your app PIN is set in Settings → App lock PIN.
+      </Text>
+    </PinDialogFrame>
   );
 }
 
@@ -368,16 +345,10 @@ export function PinSetupDialog(props: { onClose: (result?: true) => void }): Rea
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const [busy, busyNow, setBusy] = useBusy();
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (busyNow()) return;
     const chosen = pin.trim();
     if (!PIN_PATTERN.test(chosen)) {
       setError('PIN must be 4 to 6 digits');
@@ -402,41 +373,80 @@ export function PinSetupDialog(props: { onClose: (result?: true) => void }): Rea
   };
 
   return (
-    <Dialog visible dismissable={false} onDismiss={() => onClose()}>
-      <Dialog.Title>Set up app PIN</Dialog.Title>
-      <Dialog.Content>
-        <Text
-          variant="bodySmall"
-          style={[styles.noteAbove, { color: theme.colors.onSurfaceVariant }]}
-        >
-          Choose a 4–6 digit PIN. You will use it to unlock Trovik.
-        </Text>
-        <PinField value={pin} onChange={setPin} hint="New PIN" autoFocus />
-        <View style={styles.gap} />
-        <PinField
-          value={confirmation}
-          onChange={setConfirmation}
-          hint="Confirm PIN"
-          error={error}
-          onSubmit={() => void save()}
-        />
-      </Dialog.Content>
+    <PinDialogFrame
+      title="Set up app PIN"
+      action="Save & Unlock"
+      busy={busy}
+      onAction={() => void save()}
+      onCancel={() => onClose()}
+    >
+      <Text
+        variant="bodySmall"
+        style={[styles.noteAbove, { color: theme.colors.onSurfaceVariant }]}
+      >
+        Choose a 4–6 digit PIN. You will use it to unlock Trovik.
+      </Text>
+      <PinField value={pin} onChange={setPin} hint="New PIN" autoFocus />
+      <View style={styles.gap} />
+      <PinField
+        value={confirmation}
+        onChange={setConfirmation}
+        hint="Confirm PIN"
+        error={error}
+        onSubmit={() => void save()}
+      />
+    </PinDialogFrame>
+  );
+}
+
+/**
+ * The frame both PIN dialogs share: not dismissed by a tap outside, Cancel
+ * and one action, both held while the action runs.
+ */
+function PinDialogFrame(props: {
+  title: string;
+  action: string;
+  busy: boolean;
+  onAction: () => void;
+  onCancel: () => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const { busy } = props;
+  return (
+    <Dialog visible dismissable={false} onDismiss={props.onCancel}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>{props.children}</Dialog.Content>
       <Dialog.Actions>
-        <Button disabled={busy} onPress={() => onClose()}>
+        <Button disabled={busy} onPress={props.onCancel}>
           Cancel
         </Button>
         <Button
           mode="contained"
           disabled={busy}
           loading={busy}
-          accessibilityLabel="Save & Unlock"
-          onPress={() => void save()}
+          accessibilityLabel={props.action}
+          onPress={props.onAction}
         >
-          {busy ? '' : 'Save & Unlock'}
+          {busy ? '' : props.action}
         </Button>
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+/**
+ * A busy flag for rendering, plus a synchronous read of it: a second press
+ * in the same frame must already see the first one's work as started.
+ */
+function useBusy(): [boolean, () => boolean, (value: boolean) => void] {
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+  const busyNow = useCallback(() => busyRef.current, []);
+  return [busy, busyNow, setBusy];
 }
 
 const styles = StyleSheet.create({
