@@ -31,3 +31,9 @@ export function checkSealInto(
     throw new Error('The output buffer overlaps an input');
   }
 }
+
+/** Copies a binding's own sealed result into the caller's buffer; the part written. */
+export function placeSealed(sealed: Uint8Array, output: Uint8Array): Uint8Array {
+  output.set(sealed, 0);
+  return output.subarray(0, sealed.length);
+}

@@ -2,7 +2,7 @@ import * as nodeCrypto from 'node:crypto';
 
 import type * as GcmSeal from 'trovik-gcm-seal';
 
-import { checkSealInto, GCM_TAG_BYTES } from '../seal_output';
+import { checkSealInto, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 type Sealer = typeof GcmSeal.seal;
@@ -106,16 +106,7 @@ export class NodeCrypto implements CryptoPort {
     if (this.seal) {
       return output.subarray(0, this.seal(key, nonce, plaintext, additionalData, output));
     }
-    const cipher = nodeCrypto.createCipheriv(cipherName(key), key, nonce, {
-      authTagLength: GCM_TAG_BYTES,
-    });
-    cipher.setAAD(additionalData);
-    const first = cipher.update(plaintext);
-    output.set(first, 0);
-    const last = cipher.final();
-    output.set(last, first.length);
-    output.set(cipher.getAuthTag(), first.length + last.length);
-    return output.subarray(0, plaintext.length + GCM_TAG_BYTES);
+    return placeSealed(await this.aesGcmEncrypt(key, nonce, plaintext, additionalData), output);
   }
 
   async aesGcmDecrypt(

@@ -1,6 +1,6 @@
 // AES-GCM, SHA-256 and secure random through the browser's WebCrypto.
 
-import { checkSealInto } from '../seal_output';
+import { checkSealInto, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // getRandomValues fills at most 65,536 bytes per call.
@@ -86,9 +86,7 @@ export class WebCrypto implements CryptoPort {
   ): Promise<Uint8Array> {
     checkSealInto(key, nonce, plaintext, additionalData, output);
     // WebCrypto has no call that writes into a given buffer.
-    const sealed = await this.aesGcmEncrypt(key, nonce, plaintext, additionalData);
-    output.set(sealed, 0);
-    return output.subarray(0, sealed.length);
+    return placeSealed(await this.aesGcmEncrypt(key, nonce, plaintext, additionalData), output);
   }
 
   async aesGcmDecrypt(
