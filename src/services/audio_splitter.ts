@@ -90,10 +90,7 @@ export class AudioSplitter {
 
   async splitWav(path: string, count: number): Promise<string[]> {
     checkCount(count);
-    const files = this.port();
-    const source = await files.open(path, 'read');
-    const flushes = new PartFlushes();
-    try {
+    return this.fromSource(path, async (source, flushes) => {
       const fileLength = await source.size();
       const head = new Uint8Array(HEAD_BYTES);
       head.set(await source.read(0, HEAD_BYTES));
@@ -148,20 +145,13 @@ export class AudioSplitter {
         });
         paths.push(target);
       }
-      await flushes.settle();
       return paths;
-    } finally {
-      await flushes.settle().catch(() => undefined);
-      await closeQuietly(source);
-    }
+    });
   }
 
   async splitM4a(path: string, count: number): Promise<string[]> {
     checkCount(count);
-    const files = this.port();
-    const source = await files.open(path, 'read');
-    const flushes = new PartFlushes();
-    try {
+    return this.fromSource(path, async (source, flushes) => {
       const length = await source.size();
       const partBytes = Math.ceil(length / count);
       const paths: string[] = [];
@@ -174,6 +164,23 @@ export class AudioSplitter {
         });
         paths.push(target);
       }
+      return paths;
+    });
+  }
+
+  /**
+   * Runs a split on the open source. It is done only once every part's
+   * flush has ended; the source closes and no flush is left running,
+   * whichever way it ends.
+   */
+  private async fromSource(
+    path: string,
+    split: (source: FileHandle, flushes: PartFlushes) => Promise<string[]>,
+  ): Promise<string[]> {
+    const source = await this.port().open(path, 'read');
+    const flushes = new PartFlushes();
+    try {
+      const paths = await split(source, flushes);
       await flushes.settle();
       return paths;
     } finally {
