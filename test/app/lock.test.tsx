@@ -75,6 +75,13 @@ async function start(device: Partial<ScriptedDeviceAuthState> = {}, pin?: string
   await screen.findByText(pin === undefined ? 'Set up app PIN' : 'Unlock with App PIN');
 }
 
+/** `content` alone behind the lock gate, on a device with biometrics; still locked. */
+async function startGated(content: React.ReactElement) {
+  h = await startApp({ settings: { auto_upload: 'false' } });
+  auth().script({ biometrics: true });
+  await renderInApp(<LockGate controller={h.controller}>{content}</LockGate>);
+}
+
 /** A new process on the same device: fresh instances, the stores and files kept. */
 async function restart(): Promise<void> {
   screen.unmount();
@@ -229,13 +236,7 @@ describe('returning to the foreground', () => {
   });
 
   it('dismisses a dialog another screen left open when the lock returns', async () => {
-    h = await startApp({ settings: { auto_upload: 'false' } });
-    auth().script({ biometrics: true });
-    await renderInApp(
-      <LockGate controller={h.controller}>
-        <DialogProbe />
-      </LockGate>,
-    );
+    await startGated(<DialogProbe />);
     await unlockWithDevice('Open the probe dialog');
     fireEvent.press(screen.getByText('Open the probe dialog'));
     await dialog('Probe dialog');
@@ -251,13 +252,7 @@ describe('returning to the foreground', () => {
   });
 
   it('keeps an open dictation under the lock, paused, and shows it paused after the unlock', async () => {
-    h = await startApp({ settings: { auto_upload: 'false' } });
-    auth().script({ biometrics: true });
-    await renderInApp(
-      <LockGate controller={h.controller}>
-        <DictationProbe />
-      </LockGate>,
-    );
+    await startGated(<DictationProbe />);
     await unlockWithDevice(screenText(1));
     const recorder = probe.recorder!;
     await act(() => recorder.start());
@@ -282,13 +277,7 @@ describe('returning to the foreground', () => {
   });
 
   it('builds the shell afresh when no dictation was open', async () => {
-    h = await startApp({ settings: { auto_upload: 'false' } });
-    auth().script({ biometrics: true });
-    await renderInApp(
-      <LockGate controller={h.controller}>
-        <DictationProbe />
-      </LockGate>,
-    );
+    await startGated(<DictationProbe />);
     await unlockWithDevice(screenText(1));
     const first = probe.recorder!;
     await act(async () => {
