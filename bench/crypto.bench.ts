@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,8 @@ import { createNodePlatform } from '../src/platform/node';
 import { NodeCrypto } from '../src/platform/node/crypto';
 import { installPlatform } from '../src/platform/registry';
 import { AudioCrypto } from '../src/services/audio_crypto';
+
+import { writeRandomFile } from './support/random_file';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TROVIK_BENCH_MIB ?? 300) * MiB;
@@ -29,12 +31,7 @@ beforeAll(() => {
     }),
   );
   source = join(dir, 'rec.wav');
-  const fd = openSync(source, 'w');
-  const block = randomBytes(8 * MiB);
-  for (let done = 0; done < SIZE; done += block.length) {
-    writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
-  }
-  closeSync(fd);
+  writeRandomFile(source, SIZE);
 });
 
 afterAll(() => {

@@ -3,16 +3,7 @@
 // Run: npx jest -c jest.bench.config.js bench/ftp.bench.ts
 
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import {
-  mkdtempSync,
-  openSync,
-  closeSync,
-  writeSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +17,8 @@ import {
   type FtpAccount,
   type RunningServer,
 } from '../test/support/ftp/real_servers';
+
+import { writeRandomFile } from './support/random_file';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TROVIK_BENCH_MIB ?? 300) * MiB;
@@ -55,12 +48,7 @@ beforeAll(async () => {
   account = ftpAccount();
   dir = mkdtempSync(join(tmpdir(), 'trovik-bench-ftp-'));
   file = join(dir, 'payload.corenc');
-  const fd = openSync(file, 'w');
-  const block = randomBytes(8 * MiB);
-  for (let done = 0; done < SIZE; done += block.length) {
-    writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
-  }
-  closeSync(fd);
+  writeRandomFile(file, SIZE);
   certs = makeTestCertificates(['127.0.0.31', '127.0.0.32', '127.0.0.33']);
   servers.push(
     await startFtpServer('vsftpd', {
