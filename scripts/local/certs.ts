@@ -2,10 +2,11 @@
 // server, made with openssl once and kept in the data directory. The device
 // host's Node binding trusts the CA; nothing else is asked to.
 
-import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { makeCa, signServer } from './cert_chain';
 
 export interface LocalCertificates {
   caPem: string;
@@ -15,16 +16,7 @@ export interface LocalCertificates {
 }
 
 const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
-const NAMES = 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1';
-
-function openssl(args: string[], cwd: string): void {
-  try {
-    execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (error) {
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim() ?? '';
-    throw new Error(`openssl ${args[0]} failed (is openssl installed?) ${stderr}`);
-  }
-}
+const NAMES = 'DNS:localhost,IP:127.0.0.1,IP:::1';
 
 function usable(directory: string): boolean {
   for (const name of ['ca.pem', 'ca.key', 'server.pem', 'server.key']) {
@@ -47,66 +39,24 @@ function usable(directory: string): boolean {
 }
 
 function make(directory: string): void {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
   for (const name of ['ca.pem', 'ca.key', 'server.pem', 'server.key', 'server.csr', 'ca.srl']) {
     rmSync(join(directory, name), { force: true });
   }
-  openssl(
-    [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      'ca.key',
-      '-out',
-      'ca.pem',
-      '-days',
-      '825',
-      '-subj',
-      '/CN=Trovik local development CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ],
-    directory,
-  );
-  openssl(
-    ['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'],
-    directory,
-  );
-  writeFileSync(
-    join(directory, 'server.ext'),
-    [
-      'basicConstraints=CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      NAMES,
-      '',
-    ].join('\n'),
-  );
-  openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      'server.pem',
-      '-days',
-      '397',
-      '-extfile',
-      'server.ext',
-    ],
-    directory,
-  );
-  rmSync(join(directory, 'server.csr'), { force: true });
-  rmSync(join(directory, 'server.ext'), { force: true });
+  makeCa(directory, {
+    name: 'ca',
+    commonName: 'Trovik local development CA',
+    days: 825,
+    key: 'ec',
+    leavesOnly: true,
+  });
+  signServer(directory, {
+    name: 'server',
+    ca: 'ca',
+    commonName: 'localhost',
+    subjectAltName: NAMES,
+    days: 397,
+    key: 'ec',
+  });
   chmodSync(join(directory, 'ca.key'), 0o600);
   chmodSync(join(directory, 'server.key'), 0o600);
 }

@@ -2,10 +2,11 @@
 // certificate it signs for the given addresses, one it signs for another
 // host name, and a self-signed one nobody trusts.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { makeCa, NEW_KEY, openssl, signServer } from '../../../scripts/local/cert_chain';
 
 export interface KeyPair {
   certFile: string;
@@ -27,15 +28,6 @@ export interface TestCertificates {
   cleanup(): void;
 }
 
-function openssl(args: string[], cwd: string): void {
-  try {
-    execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`openssl ${args[0]} failed (is openssl installed?): ${stderr}`);
-  }
-}
-
 function pair(dir: string, name: string): KeyPair {
   const certFile = join(dir, `${name}.pem`);
   const keyFile = join(dir, `${name}.key`);
@@ -48,43 +40,18 @@ function pair(dir: string, name: string): KeyPair {
 }
 
 function signed(dir: string, name: string, subjectAltName: string): KeyPair {
-  writeFileSync(
-    join(dir, `${name}.ext`),
-    `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\n` +
-      `extendedKeyUsage=serverAuth\nsubjectAltName=${subjectAltName}\n`,
-  );
-  openssl(
-    ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`].concat([
-      '-out',
-      `${name}.csr`,
-      '-subj',
-      `/CN=${name}`,
-    ]),
-    dir,
-  );
-  openssl(
-    ['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key']
-      .concat(['-CAcreateserial', '-days', '3', '-sha256', '-out', `${name}.pem`])
-      .concat(['-extfile', `${name}.ext`]),
-    dir,
-  );
+  signServer(dir, { name, ca: 'ca', commonName: name, subjectAltName, days: 3, key: 'rsa' });
   return pair(dir, name);
 }
 
 export function makeTestCertificates(addresses: readonly string[]): TestCertificates {
   const dir = mkdtempSync(join(tmpdir(), 'trovik-certs-'));
   const names = ['DNS:localhost', ...addresses.map((a) => `IP:${a}`)].join(',');
-  openssl(
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem']
-      .concat(['-days', '3', '-sha256', '-subj', '/CN=Trovik Test CA'])
-      .concat(['-addext', 'basicConstraints=critical,CA:TRUE'])
-      .concat(['-addext', 'keyUsage=critical,keyCertSign,cRLSign']),
-    dir,
-  );
+  makeCa(dir, { name: 'ca', commonName: 'Trovik Test CA', days: 3, key: 'rsa' });
   const server = signed(dir, 'server', names);
   const otherHost = signed(dir, 'other', 'DNS:other.example');
   openssl(
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'untrusted.key']
+    ['req', '-x509', ...NEW_KEY.rsa, '-keyout', 'untrusted.key']
       .concat(['-out', 'untrusted.pem', '-days', '3', '-sha256', '-subj', '/CN=localhost'])
       .concat(['-addext', `subjectAltName=${names}`]),
     dir,

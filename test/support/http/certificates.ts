@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { makeCa, signServer } from '../../../scripts/local/cert_chain';
 
 /** A test CA and a server certificate it signed, all PEM text. */
 export interface TestCertificates {
@@ -15,75 +16,16 @@ export interface TestCertificates {
   strangerKeyPem: string;
 }
 
-function openssl(args: string[], cwd: string): void {
-  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
 function makeChain(dir: string, prefix: string, caName: string): void {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-  openssl(
-    [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      `${prefix}ca.key`,
-      '-out',
-      `${prefix}ca.pem`,
-      '-days',
-      '3',
-      '-subj',
-      `/CN=${caName}`,
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ],
-    dir,
-  );
-  openssl(
-    [
-      'req',
-      ...ec,
-      '-keyout',
-      `${prefix}server.key`,
-      '-out',
-      `${prefix}server.csr`,
-      '-subj',
-      '/CN=localhost',
-    ],
-    dir,
-  );
-  writeFileSync(
-    join(dir, `${prefix}server.ext`),
-    [
-      'basicConstraints=CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
-      '',
-    ].join('\n'),
-  );
-  openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      `${prefix}server.csr`,
-      '-CA',
-      `${prefix}ca.pem`,
-      '-CAkey',
-      `${prefix}ca.key`,
-      '-CAcreateserial',
-      '-out',
-      `${prefix}server.pem`,
-      '-days',
-      '2',
-      '-extfile',
-      `${prefix}server.ext`,
-    ],
-    dir,
-  );
+  makeCa(dir, { name: `${prefix}ca`, commonName: caName, days: 3, key: 'ec' });
+  signServer(dir, {
+    name: `${prefix}server`,
+    ca: `${prefix}ca`,
+    commonName: 'localhost',
+    subjectAltName: 'DNS:localhost,IP:127.0.0.1,IP:::1',
+    days: 2,
+    key: 'ec',
+  });
 }
 
 /** Generates fresh certificates with the openssl command (EC keys, so it takes milliseconds). */
