@@ -291,12 +291,28 @@ export async function secureData(
   return secure;
 }
 
-export async function standardStor(name: string, state: StandardState): Promise<void> {
+export interface StorData {
+  /** The plain connection under `stream`. */
+  plain: net.Socket;
+  /** What the client sends, decrypted when the data channel is protected. */
+  stream: net.Socket;
+  /** The REST offset the transfer starts at. */
+  offset: number;
+  /** Whether the data TLS resumed the control session; null on a plain channel. */
+  sessionReused: boolean | null;
+}
+
+/**
+ * Takes STOR's data connection: on the passive port, with the restart
+ * offset, secured as PROT asked and announced with 150 in the order the
+ * options give. Null, after a 425, when no passive port was opened.
+ */
+export async function openStorData(state: StandardState): Promise<StorData | null> {
   const { session, options } = state;
   const passive = state.passive;
   if (!passive) {
     session.send('425 Use EPSV or PASV first');
-    return;
+    return null;
   }
   state.passive = null;
   const offset = state.rest;
@@ -304,7 +320,7 @@ export async function standardStor(name: string, state: StandardState): Promise<
   const plain = await passive.accept();
   passive.close();
   let stream: net.Socket = plain;
-  let reused: boolean | null = null;
+  let sessionReused: boolean | null = null;
   if (state.prot === 'P' && options.tls) {
     if (options.dataTls === 'after') {
       session.send('150 Opening BINARY mode data connection');
@@ -313,13 +329,24 @@ export async function standardStor(name: string, state: StandardState): Promise<
       stream = await secureData(plain, state, options.tls);
       session.send('150 Opening BINARY mode data connection');
     }
-    reused = (stream as tls.TLSSocket).isSessionReused();
+    sessionReused = (stream as tls.TLSSocket).isSessionReused();
   } else {
     session.send('150 Opening BINARY mode data connection');
   }
-  const data = await receive(stream);
-  options.uploads?.push({ name, offset, data, sessionReused: reused });
-  session.send('226 Transfer complete');
+  return { plain, stream, offset, sessionReused };
+}
+
+export async function standardStor(name: string, state: StandardState): Promise<void> {
+  const opened = await openStorData(state);
+  if (!opened) return;
+  const data = await receive(opened.stream);
+  state.options.uploads?.push({
+    name,
+    offset: opened.offset,
+    data,
+    sessionReused: opened.sessionReused,
+  });
+  state.session.send('226 Transfer complete');
 }
 
 /** A well-behaved server: login, AUTH TLS, PBSZ, PROT, CWD, TYPE, EPSV, PASV, REST, STOR, QUIT. */

@@ -26,7 +26,7 @@ import type { TestCertificates } from '../ftp/certs';
 import { ftpAccount, startFtpServer, type RunningServer } from '../ftp/real_servers';
 import {
   ScriptedFtpServer,
-  secureData,
+  openStorData,
   standardScript,
   type StandardState,
 } from '../ftp/scripted_server';
@@ -159,20 +159,10 @@ export class DiskFtpServer implements FtpTarget {
   }
 
   private async store(name: string, state: StandardState): Promise<void> {
-    const { session, options } = state;
-    const passive = state.passive;
-    if (!passive) {
-      session.send('425 Use EPSV or PASV first');
-      return;
-    }
-    state.passive = null;
-    const offset = state.rest;
-    state.rest = 0;
-    const plain = await passive.accept();
-    passive.close();
-    let stream: net.Socket = plain;
-    if (state.prot === 'P' && options.tls) stream = await secureData(plain, state, options.tls);
-    session.send('150 Opening BINARY mode data connection');
+    const { session } = state;
+    const opened = await openStorData(state);
+    if (!opened) return;
+    const { plain, stream, offset } = opened;
 
     // The file is opened as a server does: cut to the restart position.
     const path = join(this.directory, basename(name));
