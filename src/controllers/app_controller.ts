@@ -396,26 +396,11 @@ export class AppController extends ChangeNotifier {
       if (this.wifiOnly && !(await this.onUnmeteredNetwork())) {
         this.log.log('Auto-upload waits for Wi-Fi');
       } else {
-        this.autoUploadRunning = true;
-        this.notify();
         const pending = this.recordings.filter((r) => r.uploadStatus === 'pending');
         const retry = this.recordings.filter(
           (r) => r.uploadStatus === 'failed' && r.retryCount < MAX_AUTO_RETRIES,
         );
-        try {
-          for (const recording of [...pending, ...retry]) {
-            if (!this.autoUpload) break;
-            await this.uploadFor(recording);
-          }
-        } catch (error) {
-          // The recording that failed is waiting again: so is the schedule.
-          this.autoUploadRunning = false;
-          this.notify();
-          this.scheduleAutoUpload();
-          throw error;
-        }
-        this.autoUploadRunning = false;
-        this.notify();
+        await this.uploadInTurn([...pending, ...retry], () => this.autoUpload);
       }
     }
     this.scheduleAutoUpload();
@@ -484,14 +469,29 @@ export class AppController extends ChangeNotifier {
   async uploadAll(): Promise<void> {
     if (this.autoUploadRunning) return;
     this.cancelAutoUploadTimer();
+    await this.uploadInTurn(
+      this.recordings.filter((r) => r.uploadStatus !== 'done' && r.uploadStatus !== 'blocked'),
+    );
+  }
+
+  /**
+   * Uploads `recordings` one after another with `autoUploadRunning` set,
+   * while `goOn` allows. A failure clears the flag, re-arms the schedule and
+   * goes on to the caller.
+   */
+  private async uploadInTurn(
+    recordings: readonly Recording[],
+    goOn: () => boolean = () => true,
+  ): Promise<void> {
     this.autoUploadRunning = true;
     this.notify();
     try {
-      const waiting = this.recordings.filter(
-        (r) => r.uploadStatus !== 'done' && r.uploadStatus !== 'blocked',
-      );
-      for (const recording of waiting) await this.uploadFor(recording);
+      for (const recording of recordings) {
+        if (!goOn()) break;
+        await this.uploadFor(recording);
+      }
     } catch (error) {
+      // The recording that failed is waiting again: so is the schedule.
       this.autoUploadRunning = false;
       this.notify();
       this.scheduleAutoUpload();
