@@ -1,5 +1,6 @@
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
+import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
 
 describe('AuthorProfile rows', () => {
   it('reads a row holding only the username with every default', () => {
@@ -54,29 +55,7 @@ describe('AuthorProfile rows', () => {
       trovik: plan,
     });
     const row = p.toMap();
-    expect(Object.keys(row)).toEqual([
-      'id',
-      'username',
-      'display_name',
-      'user_id',
-      'company_id',
-      'company_name',
-      'tso_company_id',
-      'tso_company_name',
-      'password',
-      'session_token',
-      'token_expires_at',
-      'is_active',
-      'last_used_at',
-      'ftp_host',
-      'ftp_user',
-      'ftp_pass',
-      'ftp_path',
-      'ftp_mode',
-      'default_worktype_id',
-      'default_ref_id',
-      'trovik',
-    ]);
+    expect(Object.keys(row)).toEqual(PROFILE_COLUMNS);
     expect(row.token_expires_at).toBe(1700000000123);
     expect(row.is_active).toBe(1);
     expect(row.trovik).toBe(
@@ -192,23 +171,7 @@ describe('Recording', () => {
       partNumber: 0,
     });
     expect(new Date(r.createdAt).toISOString()).toBe('1970-01-01T00:00:00.000Z');
-    expect(Object.keys(r.toMap())).toEqual([
-      'id',
-      'profile_id',
-      'local_path',
-      'filename',
-      'format',
-      'duration_seconds',
-      'file_size_bytes',
-      'created_at',
-      'uploaded_at',
-      'upload_status',
-      'upload_error',
-      'job_id',
-      'retry_count',
-      'parent_id',
-      'part_number',
-    ]);
+    expect(Object.keys(r.toMap())).toEqual(RECORDING_COLUMNS);
   });
 
   it('writes a time before 1970 rounded down: -1 microsecond is -1 ms', () => {

@@ -7,6 +7,7 @@ import { Recording } from '../../../src/models/recording';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
 
 let t: TestPlatform;
 let dbPath: string;
@@ -31,30 +32,6 @@ const columnsOf = (table: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
   );
 
-const PROFILE_COLUMNS = [
-  'id',
-  'username',
-  'display_name',
-  'user_id',
-  'company_id',
-  'company_name',
-  'tso_company_id',
-  'tso_company_name',
-  'password',
-  'session_token',
-  'token_expires_at',
-  'is_active',
-  'last_used_at',
-  'ftp_host',
-  'ftp_user',
-  'ftp_pass',
-  'ftp_path',
-  'ftp_mode',
-  'default_worktype_id',
-  'default_ref_id',
-  'trovik',
-];
-
 const profile = (
   username: string,
   extra: Partial<ConstructorParameters<typeof AuthorProfile>[0]> = {},
@@ -65,23 +42,7 @@ describe('creating the database', () => {
     await AppDatabase.instance.getSettings();
     expect(readdirSync(t.documents)).toContain('trovik.db');
     expect(columnsOf('profiles')).toEqual(PROFILE_COLUMNS);
-    expect(columnsOf('recordings')).toEqual([
-      'id',
-      'profile_id',
-      'local_path',
-      'filename',
-      'format',
-      'duration_seconds',
-      'file_size_bytes',
-      'created_at',
-      'uploaded_at',
-      'upload_status',
-      'upload_error',
-      'job_id',
-      'retry_count',
-      'parent_id',
-      'part_number',
-    ]);
+    expect(columnsOf('recordings')).toEqual(RECORDING_COLUMNS);
     expect(columnsOf('settings')).toEqual(['key', 'value']);
     const indices = inspect((db) =>
       db
