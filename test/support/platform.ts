@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createNodePlatform, VirtualClock } from '../../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../../src/platform/registry';
 import type { Platform } from '../../src/platform/types';
+import { DebugLog } from '../../src/services/debug_log';
 
 export interface TestPlatform {
   platform: Platform;
@@ -12,7 +13,7 @@ export interface TestPlatform {
   documents: string;
   secure: string;
   root: string;
-  /** Releases what the platform's instances hold (open databases), then deletes the files. */
+  /** Waits for log writes, releases what the platform's instances hold (open databases), then deletes the files. */
   cleanup(): Promise<void>;
 }
 
@@ -36,6 +37,9 @@ export function installTestPlatform(options: { startMs?: number } = {}): TestPla
     secure,
     root,
     cleanup: async () => {
+      // Log lines of a short test may still be on their way to the log file,
+      // which would appear again while the directory is being deleted.
+      await DebugLog.instance.flush();
       uninstallPlatform();
       // Closing an open database is queued behind its open; let it run first.
       await new Promise((resolve) => setImmediate(resolve));
