@@ -5,7 +5,14 @@ import { AppController, CONNECTION_FAILED_MESSAGE } from '../../src/controllers/
 import { AuthorProfile } from '../../src/models/author_profile';
 import { AppDatabase } from '../../src/services/app_database';
 import { ProfilesScreen } from '../../src/screens/profiles_screen';
-import { renderInApp, settle, startApp, startService, type Harness } from './setup/harness';
+import {
+  chooseFromMenu,
+  renderInApp,
+  settle,
+  startApp,
+  startService,
+  type Harness,
+} from './setup/harness';
 
 // Store and file work runs on real I/O; a busy machine can take its time.
 configure({ asyncUtilTimeout: 5000 });
@@ -49,6 +56,9 @@ type Pressable = { props: { accessibilityState?: { disabled?: boolean } } };
 const addButton = () => screen.getByLabelText('Add author sign-in') as unknown as Pressable;
 const rowOf = (username: string) => screen.getByTestId(`profile-row-${username}`);
 const activeName = () => h.controller.activeProfile?.displayName ?? null;
+const options = (username: string) => () =>
+  fireEvent.press(screen.getByLabelText(`Options for ${username}`));
+const asksToLogOut = () => screen.queryByText('Log out?') !== null;
 
 async function openSignIn() {
   fireEvent.press(screen.getByLabelText('Add author sign-in'));
@@ -168,10 +178,7 @@ describe('the list', () => {
     fireEvent.press(screen.getByLabelText('Options for ada'));
     expect(await screen.findByRole('menuitem', { name: 'Log out' })).toBeTruthy();
     expect(screen.queryByText('Make active')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Options for bob'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'Make active' }));
-    await settle();
-    expect(activeName()).toBe('Bob');
+    await chooseFromMenu(options('bob'), 'Make active', () => activeName() === 'Bob');
   });
 
   it('logs out after the confirmation; the first remaining author becomes active', async () => {
@@ -182,9 +189,7 @@ describe('the list', () => {
     ]);
     const order = h.controller.profiles.map((p) => p.username);
     expect(order[0]).toBe('ada');
-    fireEvent.press(screen.getByLabelText('Options for ada'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'Log out' }));
-    expect(await screen.findByText('Log out?')).toBeTruthy();
+    await chooseFromMenu(options('ada'), 'Log out', asksToLogOut);
     expect(
       screen.getByText(
         '@ada will be signed out and removed from this device. Your recordings stay on the device.',
@@ -194,9 +199,7 @@ describe('the list', () => {
     await settle();
     expect(screen.getByText('Ada')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Options for ada'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'Log out' }));
-    await screen.findByText('Log out?');
+    await chooseFromMenu(options('ada'), 'Log out', asksToLogOut);
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(await screen.findByText('Signed out')).toBeTruthy();
     expect(screen.queryByText('Ada')).toBeNull();
@@ -206,9 +209,7 @@ describe('the list', () => {
 
   it('shows the empty list after the last author logged out', async () => {
     await show([{ displayName: 'Ada', username: 'ada' }]);
-    fireEvent.press(screen.getByLabelText('Options for ada'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'Log out' }));
-    await screen.findByText('Log out?');
+    await chooseFromMenu(options('ada'), 'Log out', asksToLogOut);
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(await screen.findByText('No author sign-ins yet.')).toBeTruthy();
     expect(h.controller.activeProfile).toBeNull();

@@ -11,6 +11,7 @@ import { DebugLog } from '../../src/services/debug_log';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import {
   AUTHOR,
+  chooseFromMenu,
   prepaid,
   renderInApp,
   settle,
@@ -137,11 +138,17 @@ describe('the tiles', () => {
     fireEvent(screen.getByLabelText('Auto-upload after recording'), 'valueChange', false);
     fireEvent(screen.getByLabelText('Upload on Wi-Fi only'), 'valueChange', true);
     await settle();
-    fireEvent.press(screen.getByLabelText('Recording file type'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'M4A' }));
+    await chooseFromMenu(
+      () => fireEvent.press(screen.getByLabelText('Recording file type')),
+      'M4A',
+      () => h.controller.defaultFormat === 'm4a',
+    );
     await settle();
-    fireEvent.press(screen.getByLabelText('Max file size'));
-    fireEvent.press(await screen.findByRole('menuitem', { name: '500 MB' }));
+    await chooseFromMenu(
+      () => fireEvent.press(screen.getByLabelText('Max file size')),
+      '500 MB',
+      () => h.controller.maxUploadMb === 500,
+    );
     await settle();
     expect(await AppDatabase.instance.getSettings()).toMatchObject({
       auto_upload: 'false',

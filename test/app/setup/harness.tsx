@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,27 @@ export async function settle(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+  });
+}
+
+/**
+ * Presses the item `name` of a toolkit menu that `open` opens, until
+ * `taken()` shows the press arrived. Under load the menu can mount its items
+ * again just after they were found, and a press on the replaced ones is
+ * lost; the item is then looked up (and the menu opened) again. A press
+ * that arrived closes the menu, whose items then take no more presses.
+ */
+export async function chooseFromMenu(
+  open: () => void,
+  name: string,
+  taken: () => boolean,
+): Promise<void> {
+  await waitFor(() => {
+    if (!taken()) {
+      if (screen.queryByRole('menuitem', { name }) === null) open();
+      fireEvent.press(screen.getByRole('menuitem', { name }));
+    }
+    expect(taken()).toBe(true);
   });
 }
 
