@@ -14,7 +14,11 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Expo's build-setting shim (EXPO_PUBLIC_* variables) ships as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      testMatch: ['<rootDir>/test/core/**/*.test.ts', '<rootDir>/test/host/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/test/core/**/*.test.ts',
+        '<rootDir>/test/host/**/*.test.ts',
+        '<rootDir>/test/native/**/*.test.ts',
+      ],
     },
     {
       displayName: 'app',
