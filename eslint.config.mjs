@@ -26,6 +26,34 @@ export default tseslint.config(
     },
   },
   {
+    // Native packages and the device module are reached only through
+    // device.native.ts: anything else is in the web bundle too, where they break it.
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...coreFiles, 'src/platform/native/**', 'src/platform/device.native.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-sqlite',
+                'expo-file-system',
+                'expo-secure-store',
+                'expo-local-authentication',
+                'react-native-quick-crypto',
+                '**/modules/trovik-device',
+                '**/platform/native',
+                '**/platform/native/*',
+              ],
+              message: 'Native only: reach it through src/platform/device.native.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core reaches the device only through the platform ports.
     files: coreFiles,
     rules: {

@@ -1,14 +1,35 @@
 import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
+import { createElement, useEffect, useState, type JSX } from 'react';
 
 import { createAppRoot } from './src/main';
-import { installWebPlatform } from './src/platform/web';
+import { installDevicePlatform } from './src/platform/device';
 
-// The platform binding must be installed before the root builds the
-// controller (which takes the process-wide database on construction).
-// registerRootComponent sets up the toolkit (and, on the web, the page).
-if (Platform.OS === 'web') {
-  void installWebPlatform().then(() => registerRootComponent(createAppRoot()));
-} else {
-  registerRootComponent(createAppRoot());
+// Android and iOS ask for the root right after the bundle ran, so it is
+// registered at once; the app itself is built once the platform binding is
+// installed (its controller takes the process-wide database on
+// construction). Metro picks the binding: device.ts on the web,
+// device.native.ts on a phone.
+
+type AppRoot = () => JSX.Element;
+
+const appRoot: Promise<AppRoot> = installDevicePlatform().then(() => createAppRoot());
+
+function Root(): JSX.Element | null {
+  const [App, setApp] = useState<AppRoot | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    appRoot.then(
+      (app) => {
+        if (mounted) setApp(() => app);
+      },
+      // The binding reports its own failure (the web binding on the page).
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return App === null ? null : createElement(App);
 }
+
+registerRootComponent(Root);

@@ -8,3 +8,12 @@ export const DEFAULT_SERVER_URL: string =
 
 export const SUPPORT_EMAIL: string =
   process.env.EXPO_PUBLIC_TROVIK_SUPPORT_EMAIL || 'support@trovik.example';
+
+/**
+ * One extra CA certificate (PEM) the phone trusts besides the system's, for
+ * trying the app against a local service that has its own CA. Empty in
+ * release builds. A value given on one line may write its line breaks as "\n".
+ */
+export const EXTRA_CA_PEM: string = (process.env.EXPO_PUBLIC_TROVIK_EXTRA_CA_PEM || '')
+  .replace(/\\n/g, '\n')
+  .trim();

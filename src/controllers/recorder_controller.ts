@@ -2,6 +2,7 @@ import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
 import { PlayerService } from '../services/player_service';
+import { DebugLog } from '../services/debug_log';
 import { RecorderService } from '../services/recorder_service';
 import { ChangeNotifier } from '../support/change_notifier';
 
@@ -50,6 +51,7 @@ export class RecorderController extends ChangeNotifier {
     super();
     this.service = parts.service ?? new RecorderService();
     this.reviewPlayer = parts.reviewPlayer ?? new PlayerService();
+    this.service.onInterrupted(() => void this.pauseOnInterruption());
   }
 
   /** Punch-in keeps a WAV recording up to a point; only WAV has one to keep. */
@@ -93,6 +95,19 @@ export class RecorderController extends ChangeNotifier {
     await this.service.pause();
     this.isPaused = true;
     this.notifyListeners();
+  }
+
+  /**
+   * A phone call or another app took the microphone: the dictation is paused
+   * as by the pause button, so the clock, the file and the screen agree, and
+   * the author continues with resume once the microphone is free.
+   */
+  private async pauseOnInterruption(): Promise<void> {
+    try {
+      await this.pause();
+    } catch (error) {
+      DebugLog.instance.warn(`Pausing after an interruption failed: ${errorText(error)}`);
+    }
   }
 
   async resume(): Promise<void> {

@@ -260,6 +260,13 @@ export interface CaptureSession {
   resume(): Promise<void>;
   /** Completes once the last captured audio has been handed on; the session is over. */
   stop(): Promise<void>;
+  /**
+   * Optional. Called when the system took the microphone away (a phone
+   * call, another app): the capture has stopped by itself and holds what it
+   * had captured. The owner should pause; `pause()` hands that audio on, and
+   * `resume()` starts capturing again once the microphone is free.
+   */
+  onInterrupted?(listener: () => void): Unsubscribe;
 }
 
 /** The microphone as 16-bit little-endian PCM, for our own WAV writer. */

@@ -5,6 +5,7 @@ import type {
   CaptureSession,
   FilesPort,
   PcmSourcePort,
+  Unsubscribe,
 } from '../platform/types';
 import { WavWriter } from './wav_writer';
 
@@ -21,12 +22,19 @@ export interface AudioCapture {
   resume(): Promise<void>;
   /** Completes when the file is finished; returns its path, or null when nothing was open. */
   stop(): Promise<string | null>;
+  /**
+   * Called when the system interrupts the open capture (a phone call): it
+   * stopped by itself, and `pause` then puts what it held into the file.
+   * Only where the platform's capture reports interruptions.
+   */
+  onInterrupted(listener: () => void): Unsubscribe;
 }
 
 interface OpenCapture {
   path: string;
   session: CaptureSession;
   writer: WavWriter | null;
+  unsubscribe: Unsubscribe;
 }
 
 export interface CapturePorts {
@@ -38,6 +46,7 @@ export interface CapturePorts {
 export class PlatformAudioCapture implements AudioCapture {
   private readonly ports: CapturePorts;
   private open: OpenCapture | null = null;
+  private readonly interruptionListeners = new Set<() => void>();
 
   /** Ports default to the installed platform's, looked up when used. */
   constructor(ports: CapturePorts = {}) {
@@ -52,7 +61,7 @@ export class PlatformAudioCapture implements AudioCapture {
     if (this.open) throw new Error('A capture is already running');
     if (config.encoder === 'aac-lc') {
       const session = await this.aac().start(path, config);
-      this.open = { path, session, writer: null };
+      this.open = { path, session, writer: null, unsubscribe: this.follow(session) };
       return;
     }
     const source = this.pcm();
@@ -71,7 +80,7 @@ export class PlatformAudioCapture implements AudioCapture {
       await removeQuietly(files, path);
       throw error;
     }
-    this.open = { path, session, writer };
+    this.open = { path, session, writer, unsubscribe: this.follow(session) };
   }
 
   async pause(): Promise<void> {
@@ -90,12 +99,30 @@ export class PlatformAudioCapture implements AudioCapture {
     if (!open) return null;
     // Whatever fails below, this capture is over; a later start must not be refused.
     this.open = null;
+    open.unsubscribe();
     try {
       await open.session.stop();
     } finally {
       await open.writer?.close();
     }
     return open.path;
+  }
+
+  onInterrupted(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.interruptionListeners.add(entry);
+    return () => {
+      this.interruptionListeners.delete(entry);
+    };
+  }
+
+  /** Passes the session's interruptions on to this capture's listeners. */
+  private follow(session: CaptureSession): Unsubscribe {
+    return (
+      session.onInterrupted?.(() => {
+        for (const listener of [...this.interruptionListeners]) listener();
+      }) ?? (() => {})
+    );
   }
 
   private pcm(): PcmSourcePort {

@@ -1,6 +1,6 @@
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { CaptureConfig, FilesPort } from '../platform/types';
+import type { CaptureConfig, FilesPort, Unsubscribe } from '../platform/types';
 import { DebugLog } from './debug_log';
 import { PlatformAudioCapture, type AudioCapture } from './recorder_capture';
 import {
@@ -45,6 +45,8 @@ export class RecorderService {
   /** The duration of a punched-in capture whose join is still to be done; a later stop retries. */
   private unjoinedSeconds: number | null = null;
   private lastStopSeconds = 0;
+  /** A pause on its way; a second one (an interruption as the user pauses) joins it. */
+  private pausing: Promise<void> | null = null;
 
   constructor(recorder: AudioCapture = new PlatformAudioCapture()) {
     this.recorder = recorder;
@@ -121,11 +123,25 @@ export class RecorderService {
   }
 
   async pause(): Promise<void> {
+    if (this.pausing) return this.pausing;
     if (!this.isOpen || this.isPaused) return;
     const pausedAt = now();
-    await this.recorder.pause();
-    this.accumulated += pausedAt - this.segmentStart;
-    this.isPaused = true;
+    const pausing = (async () => {
+      try {
+        await this.recorder.pause();
+        this.accumulated += pausedAt - this.segmentStart;
+        this.isPaused = true;
+      } finally {
+        this.pausing = null;
+      }
+    })();
+    this.pausing = pausing;
+    return pausing;
+  }
+
+  /** The system interrupted the capture (a phone call); the capture waits for `pause`. */
+  onInterrupted(listener: () => void): Unsubscribe {
+    return this.recorder.onInterrupted(listener);
   }
 
   async resume(): Promise<void> {

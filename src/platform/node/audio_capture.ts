@@ -7,6 +7,7 @@ import type {
   ClockPort,
   PcmSourcePort,
   TimerHandle,
+  Unsubscribe,
 } from '../types';
 import { toFileError } from './files';
 
@@ -77,6 +78,16 @@ export class SimulatedMicrophone implements PcmSourcePort {
   /** True while a capture is delivering blocks. */
   get capturing(): boolean {
     return this.active?.running ?? false;
+  }
+
+  /**
+   * The system takes the microphone away, as a phone call does: the running
+   * capture hands on what was heard so far, stops by itself and tells its
+   * owner. It captures again after a pause and a resume. False when no
+   * capture was running.
+   */
+  interrupt(): boolean {
+    return this.active?.interrupt() ?? false;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -155,7 +166,8 @@ class MicrophoneStream implements CaptureSession {
   private timer: TimerHandle | null = null;
   private segmentStart = 0;
   private segmentFrames = 0;
-  private state: 'running' | 'paused' | 'stopped' = 'paused';
+  private state: 'running' | 'paused' | 'interrupted' | 'stopped' = 'paused';
+  private readonly interruptionListeners = new Set<() => void>();
 
   constructor(
     private readonly clock: ClockPort,
@@ -176,20 +188,39 @@ class MicrophoneStream implements CaptureSession {
   }
 
   async pause(): Promise<void> {
+    // An interrupted capture handed on everything when it stopped.
+    if (this.state === 'interrupted') this.state = 'paused';
     if (this.state !== 'running') return;
     this.halt();
     this.state = 'paused';
   }
 
   async resume(): Promise<void> {
-    if (this.state !== 'paused') return;
+    if (this.state !== 'paused' && this.state !== 'interrupted') return;
     this.begin();
+  }
+
+  onInterrupted(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.interruptionListeners.add(entry);
+    return () => {
+      this.interruptionListeners.delete(entry);
+    };
+  }
+
+  interrupt(): boolean {
+    if (this.state !== 'running') return false;
+    this.halt();
+    this.state = 'interrupted';
+    for (const listener of [...this.interruptionListeners]) listener();
+    return true;
   }
 
   async stop(): Promise<void> {
     if (this.state === 'stopped') return;
     if (this.state === 'running') this.halt();
     this.state = 'stopped';
+    this.interruptionListeners.clear();
     this.onStopped();
   }
 
@@ -373,6 +404,7 @@ export class SimulatedAacEncoder implements AacEncoderPort {
         await settled();
       },
       resume: () => session.resume(),
+      onInterrupted: (listener) => session.onInterrupted?.(listener) ?? (() => {}),
       stop: async () => {
         try {
           await session.stop();

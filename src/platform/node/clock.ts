@@ -2,47 +2,6 @@ import type { ClockPort, TimerHandle } from '../types';
 
 let nextId = 1;
 
-/** The wall clock, with microseconds from the high-resolution timer. */
-export class RealClock implements ClockPort {
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-
-  now(): number {
-    return performance.timeOrigin + performance.now();
-  }
-
-  setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    const id = nextId++;
-    this.timers.set(
-      id,
-      setTimeout(
-        () => {
-          this.timers.delete(id);
-          callback();
-        },
-        Math.max(0, delayMs),
-      ),
-    );
-    return { id };
-  }
-
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
-    const id = nextId++;
-    this.timers.set(id, setInterval(callback, Math.max(1, periodMs)));
-    return { id };
-  }
-
-  clearTimer(handle: TimerHandle): void {
-    const timer = this.timers.get(handle.id);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(handle.id);
-  }
-
-  sleep(delayMs: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, delayMs));
-  }
-}
-
 interface VirtualTimer {
   id: number;
   due: number;

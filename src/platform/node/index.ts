@@ -8,7 +8,7 @@ import {
   type SimulatedMicrophoneOptions,
 } from './audio_capture';
 import { SimulatedPlayerPort, type SimulatedPlayerOptions } from './audio_player';
-import { RealClock } from './clock';
+import { RealClock } from '../real_clock';
 import { NodeCrypto } from './crypto';
 import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
@@ -80,7 +80,8 @@ function isInside(child: string, parent: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !nodePath.isAbsolute(relative));
 }
 
-export { RealClock, VirtualClock } from './clock';
+export { RealClock } from '../real_clock';
+export { VirtualClock } from './clock';
 export { NodeNetwork } from './network';
 export { ScriptedLifecycle } from './lifecycle';
 export { RecordingLinks } from './links';

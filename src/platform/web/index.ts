@@ -5,8 +5,7 @@
 // another platform is harmless.
 
 import { hasPlatform, installPlatform, platform } from '../registry';
-// The wall clock and timers are the same in a browser as in Node (performance, setTimeout).
-import { RealClock } from '../node/clock';
+import { RealClock } from '../real_clock';
 import type { Platform } from '../types';
 import { WebAacEncoder, WebPcmSource } from './audio_capture';
 import { WebAudioPlayerPort } from './audio_player';

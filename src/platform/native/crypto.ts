@@ -1,0 +1,115 @@
+import {
+  Buffer,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  pbkdf2,
+  randomFillSync,
+} from 'react-native-quick-crypto';
+
+import { checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
+import type { CryptoPort } from '../types';
+
+// AES-GCM, PBKDF2, SHA-256 and random bytes through react-native-quick-crypto
+// (OpenSSL underneath). Its typings want its own Buffer for the additional
+// data and the tag: a Buffer over the same memory, not a copy.
+
+type GcmCipher = 'aes-128-gcm' | 'aes-192-gcm' | 'aes-256-gcm';
+
+function cipherName(key: Uint8Array): GcmCipher {
+  switch (key.length) {
+    case 16:
+      return 'aes-128-gcm';
+    case 24:
+      return 'aes-192-gcm';
+    case 32:
+      return 'aes-256-gcm';
+    default:
+      throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
+  }
+}
+
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function join(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+export class QuickCrypto implements CryptoPort {
+  randomBytes(length: number): Uint8Array {
+    return randomFillSync(new Uint8Array(length));
+  }
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(createHash('sha256').update(data).digest());
+  }
+
+  pbkdf2Sha256(
+    secret: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      pbkdf2(secret, salt, iterations, length, 'sha256', (error, key) => {
+        if (error || !key) reject(error ?? new Error('PBKDF2 gave no key'));
+        else resolve(new Uint8Array(key));
+      });
+    });
+  }
+
+  async aesGcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array> {
+    const cipher = createCipheriv(cipherName(key), key, nonce, { authTagLength: GCM_TAG_BYTES });
+    cipher.setAAD(view(additionalData));
+    const body = cipher.update(plaintext);
+    const last = cipher.final();
+    return join(body, last, cipher.getAuthTag());
+  }
+
+  async aesGcmEncryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData: Uint8Array,
+    output: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkSealInto(key, nonce, plaintext, additionalData, output);
+    // The package has no call that writes into a given buffer: one copy per chunk.
+    return placeSealed(await this.aesGcmEncrypt(key, nonce, plaintext, additionalData), output);
+  }
+
+  async aesGcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array> {
+    if (sealed.length < GCM_TAG_BYTES) throw new Error('Sealed data is shorter than its tag');
+    const decipher = createDecipheriv(cipherName(key), key, nonce, {
+      authTagLength: GCM_TAG_BYTES,
+    });
+    decipher.setAAD(view(additionalData));
+    decipher.setAuthTag(view(sealed.subarray(sealed.length - GCM_TAG_BYTES)));
+    const body = decipher.update(sealed.subarray(0, sealed.length - GCM_TAG_BYTES));
+    let last: Uint8Array;
+    try {
+      last = decipher.final();
+    } catch {
+      throw new Error('Unsupported state or unable to authenticate data');
+    }
+    return join(body, last);
+  }
+}

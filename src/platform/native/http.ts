@@ -1,0 +1,72 @@
+import type {
+  DeviceErrorCode,
+  TrovikDeviceModule,
+} from '../../../modules/trovik-device/src/TrovikDevice.types';
+import { HttpError } from '../errors';
+import type { HttpPort, HttpRequest, HttpResponse } from '../types';
+import { deviceCode } from './device_error';
+import { endpointOf, schemeOf } from './endpoint';
+
+// HTTPS through the device module rather than fetch: fetch follows every
+// redirect, adds cookies and headers, and trusts no extra CA. The module
+// does one exchange as given and verifies certificates always.
+
+/** The service answers with small JSON objects; 16 MiB leaves ample room (as in the Node binding). */
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+function secondsText(ms: number): string {
+  const seconds = ms / 1000;
+  return Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(3);
+}
+
+// Messages are built here from the code and "host:port" only: whatever the
+// module says about a failure stays out, so no part of the URL can slip in.
+const TRANSPORT_TEXT: Partial<Record<DeviceErrorCode, (where: string) => string>> = {
+  ERR_CERTIFICATE: (where) => `The certificate of ${where} is not trusted`,
+  ERR_TLS: (where) => `The TLS handshake with ${where} failed`,
+  ERR_HOST: (where) => `Cannot resolve the host of ${where}`,
+  ERR_REFUSED: (where) => `Connection to ${where} refused`,
+  ERR_CLOSED: (where) => `The connection to ${where} closed before the answer was complete`,
+  ERR_TOO_LARGE: (where) =>
+    `The answer from ${where} is larger than the limit of ${MAX_RESPONSE_BYTES / (1024 * 1024)} MiB`,
+  ERR_ARGUMENT: (where) => `The request to ${where} is malformed`,
+};
+
+export class ModuleHttp implements HttpPort {
+  constructor(private readonly device: Pick<TrovikDeviceModule, 'httpRequest'>) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const endpoint = endpointOf(request.url);
+    if (!endpoint) {
+      const scheme = schemeOf(request.url);
+      throw new HttpError(
+        'transport',
+        scheme && scheme !== 'http' && scheme !== 'https'
+          ? `Unsupported URL scheme "${scheme}:"`
+          : 'The request URL is not a valid absolute URL',
+      );
+    }
+    const { where } = endpoint;
+    try {
+      const answer = await this.device.httpRequest({
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        body: request.body ?? null,
+        timeoutMs: request.timeoutMs,
+        maxResponseBytes: MAX_RESPONSE_BYTES,
+      });
+      return { status: answer.status, headers: { ...answer.headers }, body: answer.body };
+    } catch (error) {
+      const code = deviceCode(error);
+      if (code === 'ERR_TIMEOUT') {
+        throw new HttpError(
+          'timeout',
+          `No complete answer from ${where} within ${secondsText(request.timeoutMs)} s`,
+        );
+      }
+      const text = TRANSPORT_TEXT[code]?.(where) ?? `Request to ${where} failed`;
+      throw new HttpError('transport', text);
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { LifecyclePort, Unsubscribe } from '../types';
+
+// "Returned to the foreground" is becoming active after having been in the
+// background. iOS also passes "inactive" and back to "active" around a Face
+// ID prompt, a pulled-down notification centre or an incoming call banner:
+// the app never left, so that is not a return.
+
+type AppStateSource = Pick<typeof AppState, 'addEventListener' | 'currentState'>;
+
+export class AppStateLifecycle implements LifecyclePort {
+  private readonly listeners = new Set<() => void>();
+  private wasInBackground: boolean;
+
+  constructor(source: AppStateSource = AppState) {
+    this.wasInBackground = source.currentState === 'background';
+    source.addEventListener('change', (state: AppStateStatus) => this.changed(state));
+  }
+
+  onResumed(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private changed(state: AppStateStatus): void {
+    if (state === 'background') {
+      this.wasInBackground = true;
+    } else if (state === 'active' && this.wasInBackground) {
+      this.wasInBackground = false;
+      for (const listener of [...this.listeners]) listener();
+    }
+  }
+}
