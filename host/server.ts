@@ -22,6 +22,7 @@ import {
   encodeMessage,
   KEY_PROTOCOL_PREFIX,
   MAX_MESSAGE_BYTES,
+  PAGE_BUSY_CLOSE_CODE,
   RPC_PATH,
   RPC_PROTOCOL,
   type RpcAnswer,
@@ -47,6 +48,11 @@ export interface DeviceHostOptions {
   log?: (line: string) => void;
   /** Instead of the Node binding built from the options above (tests). */
   platform?: Platform;
+  /**
+   * Pages connected at once: 1 (the default), so that the app runs in one
+   * tab only; tests of the protocol allow more.
+   */
+  maxPages?: number;
 }
 
 export interface DeviceHost {
@@ -132,6 +138,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   const tickets = new AudioTickets();
   const sessions = new Set<RpcSession>();
+  const maxPages = options.maxPages ?? 1;
+  // Counted from the upgrade on, so two pages that arrive together are told apart.
+  let pages = 0;
 
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
@@ -280,7 +289,26 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!sameText(key.slice(KEY_PROTOCOL_PREFIX.length), secret)) {
       return rejectUpgrade(socket, 401, 'Unauthorized', 'wrong secret');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    if (pages >= maxPages) {
+      // Accepted, then closed with a code of our own: a browser shows a page
+      // nothing of a refused upgrade, but it does show the close code.
+      log('refused a second page: the app is open in another one');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => undefined);
+        ws.close(PAGE_BUSY_CLOSE_CODE, 'Trovik is open in another page');
+      });
+      return;
+    }
+    pages++;
+    // An upgrade that never completes must not keep its place.
+    let attached = false;
+    socket.once('close', () => {
+      if (!attached) pages--;
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      attached = true;
+      attach(ws);
+    });
   });
 
   const attach = (ws: WebSocket) => {
@@ -313,6 +341,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
     ws.on('error', () => undefined);
     ws.on('close', () => {
+      pages--;
       sessions.delete(session);
       void session.close().then(() => log(`page disconnected (${sessions.size} open)`));
     });

@@ -10,7 +10,7 @@ import { AppDatabase } from '../services/app_database';
 import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
-import { UploadService } from '../services/upload_service';
+import { UploadService, type RetryWait } from '../services/upload_service';
 
 export const DEFAULT_MAX_UPLOAD_MB = 300;
 export type RecordingFormat = 'wav' | 'm4a';
@@ -93,6 +93,8 @@ export class AppController extends ChangeNotifier {
   uploadMessage: string | null = null;
   uploadProgress = 0;
   uploadingFilename: string | null = null;
+  /** While the running upload waits to try again: which attempt failed, why, and when the next starts. */
+  uploadRetry: RetryWait | null = null;
   availableUpdate: UpdateCheck | null = null;
   uploadService: UploadService | null = null;
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
@@ -294,14 +296,18 @@ export class AppController extends ChangeNotifier {
     this.notify();
   }
 
-  /** Fetches the active author's current plan; without an enabled plan nothing is asked. */
+  /**
+   * Fetches the active author's current plan; without an enabled plan nothing
+   * is asked. Fails, with the reason, when the plan could not be refreshed.
+   */
   async refreshTrovik(): Promise<AuthorProfile | null> {
     const active = this.activeProfile;
     if (active === null || !active.trovik.enabled) return active;
     const service = await this.ensureUploadService();
-    const refreshed = await service.refreshTrovik(active);
+    const { profile: refreshed, failure } = await service.refreshPlan(active);
     this.applyProfile(refreshed);
     this.notify();
+    if (failure !== null) throw new Error(failure);
     return refreshed;
   }
 
@@ -353,6 +359,12 @@ export class AppController extends ChangeNotifier {
   async ensureUploadService(): Promise<UploadService> {
     const service = this.createUploadService();
     service.maxUploadBytes = this.maxUploadMb * MEBIBYTE;
+    // A renewed session or a plan from an answer is what the screens show
+    // and what the next upload starts from.
+    service.onProfile = (profile) => {
+      this.applyProfile(profile);
+      this.notify();
+    };
     this.uploadService = service;
     return service;
   }
@@ -430,6 +442,10 @@ export class AppController extends ChangeNotifier {
       this.uploadProgress = fraction;
       this.notify();
     };
+    service.onRetry = (wait) => {
+      this.uploadRetry = wait;
+      this.notify();
+    };
     let result: Recording;
     try {
       result = await service.uploadRecording(copy, profile);
@@ -452,7 +468,10 @@ export class AppController extends ChangeNotifier {
     }
     this.replaceRecording(result);
     if (result.uploadStatus === 'done' && profile.trovik.isPrepaid) {
-      this.applyProfile(await service.refreshTrovik(profile));
+      // The profile handed back as it was means no fresh plan: the copy kept
+      // meanwhile (a renewed session, the balance of the job's answer) stays.
+      const refreshed = await service.refreshTrovik(profile);
+      if (refreshed !== profile) this.applyProfile(refreshed);
     }
     this.notify();
     this.scheduleAutoUpload();
@@ -548,6 +567,8 @@ export class AppController extends ChangeNotifier {
   private clearUploadState(service: UploadService): void {
     service.onStatus = null;
     service.onProgress = null;
+    service.onRetry = null;
+    this.uploadRetry = null;
     this.uploadStage = null;
     this.uploadMessage = null;
     this.uploadingFilename = null;

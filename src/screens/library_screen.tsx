@@ -67,6 +67,11 @@ export function autoUploadLine(nextAt: number | null, now: number): string {
   return 'Auto-upload starting…';
 }
 
+/** Under the running upload while it waits to try again. */
+export function lastErrorLine(error: string): string {
+  return `Last error: ${error}`;
+}
+
 function logError(action: string, error: unknown): void {
   DebugLog.instance.error(`${action}: ${errorText(error)}`);
 }
@@ -328,6 +333,9 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
   const { controller } = props;
   const theme = useAppTheme();
   const determinate = controller.uploadStage === 'uploading' && controller.uploadProgress > 0;
+  // A retry that waits is not busy: the bar stands where the transfer got to.
+  const waiting = controller.uploadStage === 'waiting';
+  const retry = controller.uploadRetry;
   const name = controller.uploadingFilename;
   return (
     <View
@@ -344,13 +352,18 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
         ) : null}
       </View>
       <LinearProgress
-        progress={determinate ? controller.uploadProgress : 0}
-        indeterminate={!determinate}
+        progress={determinate || waiting ? controller.uploadProgress : 0}
+        indeterminate={!determinate && !waiting}
         testID="upload-progress-bar"
       />
       {controller.uploadMessage !== null ? (
         <Text variant="bodySmall" numberOfLines={1}>
           {controller.uploadMessage}
+        </Text>
+      ) : null}
+      {retry !== null ? (
+        <Text variant="bodySmall" numberOfLines={2} style={{ color: statusColors.red }}>
+          {lastErrorLine(retry.error)}
         </Text>
       ) : null}
     </View>

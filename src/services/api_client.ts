@@ -128,6 +128,8 @@ export class CheckResult {
   /** "none", "pending", "approved" or another value the server sends. */
   readonly approvalStatus: string;
   readonly approvalToken: string | null;
+  /** The author's plan as the server has it now, when the answer carries it. */
+  readonly trovik: TrovikInfo | null;
 
   constructor(fields: {
     success: boolean;
@@ -139,6 +141,7 @@ export class CheckResult {
     blockedReason?: string | null;
     approvalStatus: string;
     approvalToken?: string | null;
+    trovik?: TrovikInfo | null;
   }) {
     this.success = fields.success;
     this.message = fields.message ?? null;
@@ -149,19 +152,34 @@ export class CheckResult {
     this.blockedReason = fields.blockedReason ?? null;
     this.approvalStatus = fields.approvalStatus;
     this.approvalToken = fields.approvalToken ?? null;
+    this.trovik = fields.trovik ?? null;
     Object.freeze(this);
   }
+}
+
+/** The prepaid balance after a job, as "trovik_billing" gives it. */
+export interface JobBilling {
+  balanceCents: number;
+  lowBalance: boolean;
+  exhausted: boolean;
 }
 
 export class JobResult {
   readonly success: boolean;
   readonly message: string | null;
   readonly jobId: number | null;
+  readonly billing: JobBilling | null;
 
-  constructor(fields: { success: boolean; message?: string | null; jobId?: number | null }) {
+  constructor(fields: {
+    success: boolean;
+    message?: string | null;
+    jobId?: number | null;
+    billing?: JobBilling | null;
+  }) {
     this.success = fields.success;
     this.message = fields.message ?? null;
     this.jobId = fields.jobId ?? null;
+    this.billing = fields.billing ?? null;
     Object.freeze(this);
   }
 }
@@ -220,6 +238,35 @@ function roundSeconds(seconds: number): number {
 
 function decimal(value: number): string {
   return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : '0';
+}
+
+/**
+ * The plan an answer carries ("trovik"), so that the balance shown is the one
+ * the last answer gave; null when it carries none or one that cannot be read,
+ * which never fails the answer itself.
+ */
+function planIn(answer: JsonObject): TrovikInfo | null {
+  const value = member(answer, 'trovik');
+  if (!isJsonObject(value)) return null;
+  try {
+    return TrovikInfo.fromJson(value);
+  } catch {
+    return null;
+  }
+}
+
+/** "trovik_billing" of a job answer; null when absent or unreadable. */
+function billingIn(answer: JsonObject): JobBilling | null {
+  const value = member(answer, 'trovik_billing');
+  if (!isJsonObject(value)) return null;
+  const balance = member(value, 'balance_cents');
+  if (typeof balance !== 'number' || !Number.isFinite(balance)) return null;
+  const flag = (key: string) => {
+    const v = member(value, key);
+    // As the plan's own flags: true, or the number 1.
+    return v === true || (typeof v === 'number' && Math.trunc(v) === 1);
+  };
+  return { balanceCents: balance, lowBalance: flag('low_balance'), exhausted: flag('exhausted') };
 }
 
 /**
@@ -329,6 +376,7 @@ export class ApiClient {
       blockedReason: readText(answer, 'blocked_reason', null),
       approvalStatus: readText(answer, 'approval_status', 'none'),
       approvalToken: readText(answer, 'approval_token', null),
+      trovik: planIn(answer),
     });
   }
 
@@ -360,7 +408,11 @@ export class ApiClient {
         message: readText(answer, 'message', 'Job creation failed'),
       });
     }
-    return new JobResult({ success: true, jobId: readInt(answer, 'job_id', null) });
+    return new JobResult({
+      success: true,
+      jobId: readInt(answer, 'job_id', null),
+      billing: billingIn(answer),
+    });
   }
 
   async requestApproval(sessionToken: string, filename: string): Promise<ApprovalResult> {

@@ -4,13 +4,37 @@
 
 import { errorText, SocketError } from '../platform/errors';
 import { platform, requirePort } from '../platform/registry';
-import type { ClientSocket, FileHandle, FilesPort, SocketsPort } from '../platform/types';
+import type {
+  ClientSocket,
+  ClockPort,
+  FileHandle,
+  FilesPort,
+  SocketsPort,
+  TimerHandle,
+} from '../platform/types';
 import { latin1Decode, utf8Encode } from '../support/bytes';
-import { FtpReply, FtpResult, parseEpsv, parseFtpHost, parsePasv } from './ftps_reply';
+import {
+  endsReply,
+  FtpReply,
+  FtpResult,
+  parseEpsv,
+  parseFtpHost,
+  parsePasv,
+  parseSizeReply,
+} from './ftps_reply';
 
-export { FtpReply, FtpResult, parseEpsv, parseFtpHost, parsePasv } from './ftps_reply';
+export {
+  FtpReply,
+  FtpResult,
+  parseEpsv,
+  parseFtpHost,
+  parsePasv,
+  parseSizeReply,
+} from './ftps_reply';
 
 export type FtpProgress = (position: number) => void;
+/** Something the owner should log: a weaker path taken, a check that could not be made. */
+export type FtpNote = (message: string) => void;
 
 export interface FtpsClientOptions {
   /** The profile's `ftpHost`: a host name or address, optionally with ":port". */
@@ -21,6 +45,8 @@ export interface FtpsClientOptions {
   mode: string;
   sockets?: SocketsPort;
   files?: FilesPort;
+  clock?: ClockPort;
+  onNote?: FtpNote;
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -28,6 +54,15 @@ const TLS_HANDSHAKE_TIMEOUT_MS = 15_000;
 const CONTROL_READ_TIMEOUT_S = 30;
 const UPLOAD_READ_TIMEOUT_S = 3600;
 export const UPLOAD_CHUNK_BYTES = 262_144;
+/**
+ * A data write (or the end of the data) that has not been taken by the
+ * connection within this time ends the attempt: the peer stopped reading.
+ * A healthy link moves a 256 KiB chunk in well under a second.
+ */
+export const DATA_STALL_TIMEOUT_MS = 60_000;
+export const DATA_STALL_MESSAGE = `Data connection stalled: nothing could be sent for ${
+  DATA_STALL_TIMEOUT_MS / 1000
+} s`;
 // A server that never ends a line must not grow our memory without bound.
 const MAX_REPLY_BYTES = 1024 * 1024;
 
@@ -39,6 +74,16 @@ function lineBreakRefusal(what: string): string {
 
 function hasLineBreak(text: string): boolean {
   return /[\r\n]/.test(text);
+}
+
+/** RFC 959: a 5yz reply is a permanent refusal; asking again the same way gets the same. */
+function refusedForGood(code: number): boolean {
+  return code >= 500 && code <= 599;
+}
+
+/** A failure carrying the reply's verdict: permanent for a 5yz reply. */
+function replyFailure(message: string, code: number): FtpResult {
+  return FtpResult.failure(message, refusedForGood(code));
 }
 
 export class FtpsClient {
@@ -56,10 +101,11 @@ export class FtpsClient {
   private pending: Uint8Array = EMPTY;
   private pendingAt = 0;
   private streamEnded = false;
-  private tlsHandshakeFailed = false;
   private readonly hostError: string | null;
   private readonly sockets: SocketsPort | undefined;
   private readonly files: FilesPort | undefined;
+  private readonly clockPort: ClockPort | undefined;
+  private readonly onNote: FtpNote | undefined;
 
   constructor(options: FtpsClientOptions) {
     this.user = options.user;
@@ -67,6 +113,8 @@ export class FtpsClient {
     this.mode = options.mode;
     this.sockets = options.sockets;
     this.files = options.files;
+    this.clockPort = options.clock;
+    this.onNote = options.onNote;
     let host = options.host.trim();
     let port = 21;
     let hostError: string | null = null;
@@ -80,31 +128,20 @@ export class FtpsClient {
     this.hostError = hostError;
   }
 
-  /** Connects, secures as `mode` says, logs in and changes to `path`. Never raises. */
+  /**
+   * Connects, secures as `mode` says, logs in and changes to `path`. Never
+   * raises. A server that accepted AUTH TLS is never tried again in plain:
+   * that would send the password in clear to a server that speaks TLS.
+   */
   async connect(path: string): Promise<FtpResult> {
     this.tlsAccepted = false;
-    this.tlsHandshakeFailed = false;
     let result: FtpResult;
     try {
       const refusal = this.hostError ?? this.unsafeLoginField(path);
       if (refusal !== null) {
-        result = FtpResult.failure(`FTPS connect failed: ${refusal}`);
-      } else if (this.mode === 'plain') {
-        result = await this.connectOnce(path, false);
+        result = FtpResult.permanentFailure(`FTPS connect failed: ${refusal}`);
       } else {
-        result = await this.connectOnce(path, true);
-        // A server that accepted TLS and failed later gets one plain try,
-        // but never after a failed handshake or certificate check: that
-        // would hand the password to whoever presented the certificate.
-        if (
-          !result.success &&
-          this.mode !== 'ftps' &&
-          this.tlsAccepted &&
-          !this.tlsHandshakeFailed
-        ) {
-          this.disposeControl();
-          result = await this.connectOnce(path, false);
-        }
+        result = await this.connectOnce(path, this.mode !== 'plain');
       }
     } catch (error) {
       result = FtpResult.failure(`FTPS connect failed: ${errorText(error)}`);
@@ -153,7 +190,10 @@ export class FtpsClient {
 
       const greeting = await this.readReply();
       if (greeting.code < 200 || greeting.code > 299) {
-        return FtpResult.failure(`FTP server rejected connection: ${greeting.toString()}`);
+        return replyFailure(
+          `FTP server rejected connection: ${greeting.toString()}`,
+          greeting.code,
+        );
       }
 
       if (useTls) {
@@ -161,33 +201,45 @@ export class FtpsClient {
         if (reply.code === 234) {
           this.tlsAccepted = true;
           await this.upgradeControl();
-        } else if (!(reply.code === 504 && this.mode !== 'ftps')) {
-          return FtpResult.failure(`AUTH TLS failed: ${reply.text}`);
+        } else if (this.mode !== 'ftps' && refusedForGood(reply.code)) {
+          // The fallback mode: this server does not do TLS at all.
+          this.note(
+            `${this.host} refused AUTH TLS (${reply.text}); continuing over plain FTP, ` +
+              'so the login goes unencrypted',
+          );
+        } else {
+          return replyFailure(`AUTH TLS failed: ${reply.text}`, reply.code);
         }
       }
 
       let reply = await this.expect(`USER ${this.user}`, 3, 'USER');
-      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`Login failed: ${reply.text}`);
+      if (!inRange(reply.code, 200, 399)) {
+        return replyFailure(`Login failed: ${reply.text}`, reply.code);
+      }
       reply = await this.expect(`PASS ${this.#pass}`, 2, 'PASS');
-      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`Login failed: ${reply.text}`);
+      if (!inRange(reply.code, 200, 399)) {
+        return replyFailure(`Login failed: ${reply.text}`, reply.code);
+      }
 
       if (this.secure) {
         reply = await this.expect('PBSZ 0', 2, 'PBSZ 0');
         if (!inRange(reply.code, 200, 399)) {
-          return FtpResult.failure(`PBSZ 0 failed: ${reply.text}`);
+          return replyFailure(`PBSZ 0 failed: ${reply.text}`, reply.code);
         }
         reply = await this.expect('PROT P', 2, 'PROT P');
         if (!inRange(reply.code, 200, 399)) {
-          return FtpResult.failure(`PROT P failed: ${reply.text}`);
+          return replyFailure(`PROT P failed: ${reply.text}`, reply.code);
         }
       }
 
       reply = await this.expect(`CWD ${path}`, 2, `CWD ${path}`);
-      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(reply.text);
+      if (!inRange(reply.code, 200, 399)) return replyFailure(reply.text, reply.code);
       return FtpResult.ok(0);
     } catch (error) {
       this.disposeControl();
-      return FtpResult.failure(`FTPS connect failed: ${errorText(error)}`);
+      // A certificate that fails verification fails the same way next time.
+      const permanent = error instanceof SocketError && error.code === 'certificate';
+      return FtpResult.failure(`FTPS connect failed: ${errorText(error)}`, permanent);
     }
   }
 
@@ -234,9 +286,20 @@ export class FtpsClient {
       if (line === null) throw new Error('Connection closed by server');
       lines.push(line);
       size += line.length + 1;
-      if (line.length >= 4 && line[3] === ' ') return FtpReply.fromLines(lines);
+      if (endsReply(lines[0]!, line)) return FtpReply.fromLines(lines);
       if (size > MAX_REPLY_BYTES) throw new Error('Reply from server too long');
     }
+  }
+
+  /**
+   * What the server holds of `remoteName` in the current directory, by SIZE
+   * in binary type; null when it will not say.
+   */
+  async heldSize(remoteName: string): Promise<number | null> {
+    if (hasLineBreak(remoteName)) return null;
+    const type = await this.expect('TYPE I', 2, 'TYPE I');
+    if (!inRange(type.code, 200, 299)) return null;
+    return parseSizeReply(await this.expect(`SIZE ${remoteName}`, 2, 'SIZE', 213));
   }
 
   /** The next line of control data, or null once the server has ended the stream. */
@@ -310,7 +373,6 @@ export class FtpsClient {
         timeoutMs: TLS_HANDSHAKE_TIMEOUT_MS,
       });
     } catch (error) {
-      this.tlsHandshakeFailed = true;
       plain.destroy();
       if (error instanceof SocketError && error.code === 'timeout') {
         throw new Error('TLS handshake timed out');
@@ -339,15 +401,17 @@ export class FtpsClient {
     const control = this.socket;
     if (!control) return FtpResult.failure('Not connected');
     if (hasLineBreak(remoteName)) {
-      return FtpResult.failure(`Upload error: ${lineBreakRefusal('The remote file name')}`);
+      return FtpResult.permanentFailure(
+        `Upload error: ${lineBreakRefusal('The remote file name')}`,
+      );
     }
     if (!Number.isSafeInteger(offset) || offset < 0) {
-      return FtpResult.failure(`Upload error: Invalid restart offset ${offset}`);
+      return FtpResult.permanentFailure(`Upload error: Invalid restart offset ${offset}`);
     }
     const files = this.files ?? platform().files;
     try {
       if (!(await files.exists(localPath))) {
-        return FtpResult.failure(`Local file not found: ${localPath}`);
+        return FtpResult.permanentFailure(`Local file not found: ${localPath}`);
       }
     } catch (error) {
       return FtpResult.failure(`Cannot open local file: ${errorText(error)}`);
@@ -361,7 +425,9 @@ export class FtpsClient {
     let readAhead: Promise<number> | null = null;
     try {
       let reply = await this.expect('TYPE I', 2, 'TYPE I');
-      if (!inRange(reply.code, 200, 399)) return FtpResult.failure(`TYPE I failed: ${reply.text}`);
+      if (!inRange(reply.code, 200, 399)) {
+        return replyFailure(`TYPE I failed: ${reply.text}`, reply.code);
+      }
 
       const port = await this.openDataConnection();
       if (port === null) return FtpResult.failure('Could not open data connection');
@@ -400,7 +466,9 @@ export class FtpsClient {
         );
       }
       reply = await this.readReply();
-      if (!inRange(reply.code, 100, 199)) return FtpResult.failure(`STOR rejected: ${reply.text}`);
+      if (!inRange(reply.code, 100, 199)) {
+        return replyFailure(`STOR rejected: ${reply.text}`, reply.code);
+      }
 
       let data: ClientSocket = plainData;
       if (handshake) {
@@ -435,7 +503,7 @@ export class FtpsClient {
         turn ^= 1;
         // Hand the chunk on first: a file port that reads synchronously then
         // reads while the system sends.
-        const sending = data.write(chunk);
+        const sending = this.unstalled(data.write(chunk), [plainData, tlsData]);
         sending.catch(() => undefined);
         if (count === full.length) {
           readAhead = input.readInto(buffers[turn]!, next);
@@ -447,12 +515,12 @@ export class FtpsClient {
         if (readAhead === null) break;
       }
 
-      await data.end();
+      await this.unstalled(data.end(), [plainData, tlsData]);
       reply = await this.readReply();
       if (!inRange(reply.code, 200, 299)) {
         return FtpResult.failure(`Transfer failed: ${reply.toString()}`);
       }
-      return FtpResult.ok(position);
+      return await this.confirmedSize(remoteName, position, reply);
     } finally {
       this.disposeData(tlsData);
       this.disposeData(plainData);
@@ -462,11 +530,77 @@ export class FtpsClient {
     }
   }
 
+  /**
+   * A completion reply only says the server is done with the data it got:
+   * an early end of the data connection looks like the end of the file, and
+   * some servers answer 226 even after a reset. SIZE tells what it holds.
+   */
+  private async confirmedSize(
+    remoteName: string,
+    position: number,
+    completion: FtpReply,
+  ): Promise<FtpResult> {
+    this.readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+    const reply = await this.expect(`SIZE ${remoteName}`, 2, 'SIZE', 213);
+    const held = parseSizeReply(reply);
+    if (held === null) {
+      this.note(
+        `the server did not confirm the size of ${remoteName} (${reply.text}); ` +
+          `taking its ${completion.code} as complete`,
+      );
+    } else if (held !== position) {
+      return FtpResult.failure(
+        `Transfer incomplete: the server holds ${held} of ${position} bytes`,
+      );
+    }
+    return FtpResult.ok(position);
+  }
+
+  /**
+   * `work` (a data write or the end of the data), unless it takes longer
+   * than the stall limit: then both connections are closed, which frees
+   * whatever waits on them on every binding, and the attempt fails.
+   */
+  private async unstalled<T>(
+    work: Promise<T>,
+    connections: ReadonlyArray<ClientSocket | null>,
+  ): Promise<T> {
+    const clock = this.clockPort ?? platform().clock;
+    let timer: TimerHandle | null = null;
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = clock.setTimeout(() => {
+        // Settled first: closing a TLS connection may complete the write
+        // that was waiting, as if it had gone through.
+        reject(new Error(DATA_STALL_MESSAGE));
+        for (const connection of connections) this.disposeData(connection);
+        this.disposeControl();
+      }, DATA_STALL_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([work, stalled]);
+    } finally {
+      if (timer !== null) clock.clearTimer(timer);
+    }
+  }
+
+  private note(message: string): void {
+    try {
+      this.onNote?.(this.redactedText(message));
+    } catch {
+      // A note that cannot be taken changes nothing.
+    }
+  }
+
+  private redactedText(text: string): string {
+    const secret = this.#pass;
+    return secret === '' || !text.includes(secret) ? text : text.split(secret).join('***');
+  }
+
   private redacted(result: FtpResult): FtpResult {
     const message = result.message;
     const secret = this.#pass;
     if (message === null || secret === '' || !message.includes(secret)) return result;
-    return FtpResult.failure(message.split(secret).join('***'));
+    return FtpResult.failure(this.redactedText(message), result.permanent);
   }
 }
 

@@ -26,17 +26,43 @@ export class FtpResult {
     readonly success: boolean,
     readonly message: string | null,
     readonly bytes: number,
+    /** A failure that another attempt with the same settings cannot mend. */
+    readonly permanent: boolean,
   ) {
     Object.freeze(this);
   }
 
   static ok(bytes = 0): FtpResult {
-    return new FtpResult(true, null, bytes);
+    return new FtpResult(true, null, bytes, false);
   }
 
-  static failure(message: string): FtpResult {
-    return new FtpResult(false, message, 0);
+  static failure(message: string, permanent = false): FtpResult {
+    return new FtpResult(false, message, 0, permanent);
   }
+
+  /** A failure that retrying cannot mend: a refused name, certificate or login, a 5xx answer. */
+  static permanentFailure(message: string): FtpResult {
+    return new FtpResult(false, message, 0, true);
+  }
+}
+
+/**
+ * Whether `line` ends a reply that began with `first` (RFC 959): a reply
+ * whose first line is "ddd-" runs to the line that starts with the same code
+ * and a space, whatever the lines between look like; any other reply ends at
+ * the first line whose fourth character is a space.
+ */
+export function endsReply(first: string, line: string): boolean {
+  if (/^[0-9]{3}-/.test(first)) return line.startsWith(`${first.slice(0, 3)} `);
+  return line.length >= 4 && line[3] === ' ';
+}
+
+/** The size in a "213 n" answer to SIZE; null for any other answer. */
+export function parseSizeReply(reply: FtpReply): number | null {
+  if (reply.code !== 213) return null;
+  const lines = reply.text.split('\n');
+  const match = /^213 (\d{1,15})\s*$/.exec(lines[lines.length - 1] ?? '');
+  return match ? Number(match[1]) : null;
 }
 
 function validPort(port: number): number | null {

@@ -1,15 +1,16 @@
 // One recording's way from the library to a job on the server: the billing
 // gate, a valid session, the server's duplicate check, the encrypted transfer
 // with retries and the job creation with retries. Server refusals and network
-// failures end as the recording's status; only an error of the duplicate-check
-// call, a malformed key and a database error are raised.
+// failures, the service's own included, end as the recording's status; only a
+// malformed key and a database error are raised.
 
 import { SUPPORT_EMAIL } from '../build_config';
-import type { AuthorProfile } from '../models/author_profile';
+import { TrovikInfo, type AuthorProfile } from '../models/author_profile';
 import type { Recording } from '../models/recording';
-import { errorText } from '../platform/errors';
+import { errorText, HttpError } from '../platform/errors';
 import { platform } from '../platform/registry';
-import { JobResult, type ApiClient } from './api_client';
+import { localClockLabel } from '../support/time';
+import { JobResult, type ApiClient, type CheckResult } from './api_client';
 import type { AppDatabase } from './app_database';
 import { AudioCrypto } from './audio_crypto';
 import { DebugLog } from './debug_log';
@@ -47,6 +48,32 @@ export const APPROVAL_GRANTED_MESSAGE = 'Approval granted — try uploading agai
 export const APPROVAL_REQUESTED_MESSAGE = 'Approval requested — waiting for the Corvane Care Team';
 const REST_REFUSED_PREFIX = 'REST unsupported: ';
 
+// What a failed call to the service leaves on the recording, by kind of failure.
+export const SERVICE_TIMEOUT_MESSAGE = 'The service did not answer in time';
+export const SERVICE_UNREACHABLE_MESSAGE = 'Cannot reach the service — check the connection';
+export const SERVICE_UNREADABLE_MESSAGE = 'The service sent an answer the app cannot read';
+export const REFRESH_NEEDS_SIGN_IN_MESSAGE =
+  'No password is stored for this author — sign in again to refresh the balance';
+
+/** The recording's error text for a call to the service that raised `error`. */
+export function serviceFailureMessage(error: unknown): string {
+  if (error instanceof HttpError) {
+    return error.code === 'timeout' ? SERVICE_TIMEOUT_MESSAGE : SERVICE_UNREACHABLE_MESSAGE;
+  }
+  return SERVICE_UNREADABLE_MESSAGE;
+}
+
+/** "Attempt 2 of 8 failed · next attempt at 14:05:30": the status while a retry waits. */
+export function retryWaitMessage(attempt: number, maxAttempts: number, nextAt: number): string {
+  return `Attempt ${attempt} of ${maxAttempts} failed · next attempt at ${localClockLabel(nextAt)}`;
+}
+
+/** "Connecting to host… · attempt 3 of 8" from the second attempt on. */
+export function connectingMessage(host: string, attempt: number, maxAttempts: number): string {
+  const base = `Connecting to ${host}…`;
+  return attempt > 1 ? `${base} · attempt ${attempt} of ${maxAttempts}` : base;
+}
+
 export function billingGateMessage(): string {
   return `Failed. Insufficient Balance. Contact TSO or ${SUPPORT_EMAIL}`;
 }
@@ -58,14 +85,37 @@ export function duplicateLimitMessage(currentCount: number, maxAllowed: number):
 export type StatusCallback = (stage: string, message: string) => void;
 export type ProgressCallback = (fraction: number) => void;
 
+/** A retry loop waiting after a failed attempt. */
+export interface RetryWait {
+  /** "transfer" for the FTP transfer, "job" for the job creation. */
+  what: 'transfer' | 'job';
+  /** The attempt that failed, counted from 1. */
+  attempt: number;
+  maxAttempts: number;
+  /** Its failure, as the recording would show it. */
+  error: string;
+  /** Clock time at which the next attempt starts. */
+  nextAttemptAt: number;
+}
+export type RetryCallback = (wait: RetryWait) => void;
+/** A profile the service stored anew: a renewed session, a plan from an answer. */
+export type ProfileCallback = (profile: AuthorProfile) => void;
+
+/** A plan refresh: the profile (fresh, or as it was), and why it is not fresh. */
+export interface PlanRefresh {
+  profile: AuthorProfile;
+  failure: string | null;
+}
+
 /** Halves away from zero. */
 function wholeSeconds(seconds: number): number {
   if (!Number.isFinite(seconds)) return 0;
   return Math.sign(seconds) * Math.round(Math.abs(seconds)) + 0;
 }
 
-function inRange(code: number, low: number, high: number): boolean {
-  return code >= low && code <= high;
+function pauseMs(pauses: readonly number[], attempt: number): number {
+  const index = Math.min(Math.max(0, attempt), pauses.length - 1);
+  return (pauses[index] ?? 0) * 1000;
 }
 
 // Characters that would change what a name means as an FTP path, or end a
@@ -80,6 +130,10 @@ export class UploadService {
   maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
   onStatus: StatusCallback | null = null;
   onProgress: ProgressCallback | null = null;
+  /** Set while a retry loop waits for its next attempt. */
+  onRetry: RetryCallback | null = null;
+  /** Told of every profile the service writes, so the owner's copy stays current. */
+  onProfile: ProfileCallback | null = null;
   /** Per recording file: the position its last transfer reached. In memory only. */
   readonly resumeOffsets = new Map<string, number>();
   crypto: AudioCrypto | null = null;
@@ -90,6 +144,11 @@ export class UploadService {
   // Every secret this service has seen, blanked out of every line it logs
   // and every text it stores, whatever a server or library put into them.
   private readonly secrets = new Set<string>();
+  // Sessions this service renewed, by profile id: a caller holding the
+  // profile as it was does not make it sign in again.
+  private readonly renewedSessions = new Map<number, { token: string; expiresAt: number }>();
+  // Why the last sign-in for a session gave none, when the service could not be reached.
+  private sessionFailure: string | null = null;
 
   constructor(api: ApiClient, database: AppDatabase) {
     this.api = api;
@@ -119,14 +178,28 @@ export class UploadService {
     this.status('preparing', 'Signing in / checking session…');
     const token = await this.sessionToken(profile);
     if (token === null) {
-      this.error(`${f}: session token unavailable — re-authenticate`);
-      return this.outcome(recording, { uploadStatus: 'failed', uploadError: NO_SESSION_MESSAGE });
+      // A sign-in that could not reach the service is not an expired sign-in.
+      const unreachable = this.sessionFailure;
+      this.error(`${f}: session token unavailable — ${unreachable ?? 're-authenticate'}`);
+      return this.outcome(recording, {
+        uploadStatus: 'failed',
+        uploadError: unreachable ?? NO_SESSION_MESSAGE,
+      });
     }
     this.info(`${f}: session token OK`);
     this.status('checking', 'Duplicate check…');
 
-    // Errors of this call (time-out, no network) are the schedule's to handle.
-    const check = await this.api.checkFile(token, f, wholeSeconds(recording.durationSeconds));
+    let check: CheckResult;
+    try {
+      check = await this.api.checkFile(token, f, wholeSeconds(recording.durationSeconds));
+    } catch (error) {
+      // The service down or unreadable is a failed upload like any other:
+      // it shows, and the schedule's back-off applies.
+      const message = serviceFailureMessage(error);
+      this.error(`${f}: duplicate check failed: ${errorText(error)}`);
+      return this.outcome(recording, { uploadStatus: 'failed', uploadError: message });
+    }
+    if (check.trovik !== null) await this.storePlan(profile, check.trovik);
     if (!check.success) {
       const message = check.message ?? 'Check failed';
       this.error(`${f}: duplicate check failed: ${message}`);
@@ -169,6 +242,10 @@ export class UploadService {
       this.error(`${f}: job creation failed — ${job.message ?? JOB_FAILED_MESSAGE}`);
       return this.outcome(recording, { uploadStatus: 'failed', uploadError: JOB_FAILED_MESSAGE });
     }
+    if (job.billing !== null) {
+      const plan = (await this.currentProfile(profile)).trovik;
+      await this.storePlan(profile, new TrovikInfo({ ...plan, ...job.billing }));
+    }
     const number = job.jobId === null ? '?' : String(job.jobId);
     this.info(`${f}: Job #${number} created — UPLOAD COMPLETE`);
     this.status('done', `Job #${number}`);
@@ -183,19 +260,30 @@ export class UploadService {
 
   /** The author's plan as the server has it now; the profile unchanged when that cannot be had. */
   async refreshTrovik(profile: AuthorProfile): Promise<AuthorProfile> {
+    return (await this.refreshPlan(profile)).profile;
+  }
+
+  /** As `refreshTrovik`, saying why the plan could not be refreshed. Never raises. */
+  async refreshPlan(profile: AuthorProfile): Promise<PlanRefresh> {
     this.remember(profile);
     const password = profile.password;
-    if (password === null || password === '') return profile;
+    if (password === null || password === '') {
+      return { profile, failure: REFRESH_NEEDS_SIGN_IN_MESSAGE };
+    }
     try {
       const result = await this.api.login(profile.username, password);
-      if (!result.success) return profile;
-      // This sign-in's token is not kept; the profile's own stays in use.
-      const updated = profile.copyWith({ trovik: result.trovik });
+      if (!result.success) {
+        return { profile, failure: this.scrub(result.message ?? 'Sign-in refused') };
+      }
+      // This sign-in's token is not kept; the profile's own stays in use,
+      // as it is now (a session renewed meanwhile is not undone).
+      const current = await this.currentProfile(profile);
+      const updated = current.copyWith({ trovik: result.trovik });
       await this.database.updateProfile(updated);
-      return updated;
+      return { profile: updated, failure: null };
     } catch (error) {
       this.error(`Trovik refresh failed for ${profile.username}: ${errorText(error)}`);
-      return profile;
+      return { profile, failure: serviceFailureMessage(error) };
     }
   }
 
@@ -235,6 +323,7 @@ export class UploadService {
   /** The author's session token, signing in again when it ends within 5 minutes; none if it cannot be had. */
   async sessionToken(profile: AuthorProfile): Promise<string | null> {
     this.remember(profile);
+    this.sessionFailure = null;
     const now = platform().clock.now();
     if (
       profile.sessionToken !== null &&
@@ -244,6 +333,8 @@ export class UploadService {
     ) {
       return profile.sessionToken;
     }
+    const renewed = profile.id === null ? undefined : this.renewedSessions.get(profile.id);
+    if (renewed !== undefined && renewed.expiresAt > now + TOKEN_MARGIN_MS) return renewed.token;
     const password = profile.password;
     if (password === null || password === '') return null;
     let token: string | null;
@@ -252,18 +343,47 @@ export class UploadService {
       token = result.success ? result.sessionToken : null;
     } catch (error) {
       this.error(`Re-auth failed for ${profile.username}: ${errorText(error)}`);
+      this.sessionFailure = serviceFailureMessage(error);
       return null;
     }
     if (token === null || token === '') return null;
     this.secrets.add(token);
     this.info(`Re-authenticated ${profile.username} (new token)`);
-    await this.database.updateProfile(
-      profile.copyWith({
-        sessionToken: token,
-        tokenExpiresAt: Math.floor(platform().clock.now()) + SESSION_LIFETIME_MS,
-      }),
-    );
+    const expiresAt = Math.floor(platform().clock.now()) + SESSION_LIFETIME_MS;
+    if (profile.id !== null) this.renewedSessions.set(profile.id, { token, expiresAt });
+    // The stored row as it is now gets the new session; the owner is told,
+    // so that neither a later write nor a later upload brings back the old one.
+    const current = await this.currentProfile(profile);
+    const updated = current.copyWith({ sessionToken: token, tokenExpiresAt: expiresAt });
+    await this.database.updateProfile(updated);
+    this.profileChanged(updated);
     return token;
+  }
+
+  /**
+   * The author's row as stored now (the caller's copy may be older), with a
+   * session this service renewed; the given profile when it is not stored.
+   */
+  private async currentProfile(profile: AuthorProfile): Promise<AuthorProfile> {
+    if (profile.id === null) return profile;
+    const stored = (await this.database.getProfiles()).find((p) => p.id === profile.id);
+    const base = stored ?? profile;
+    const renewed = this.renewedSessions.get(profile.id);
+    if (renewed === undefined || base.sessionToken === renewed.token) return base;
+    return base.copyWith({ sessionToken: renewed.token, tokenExpiresAt: renewed.expiresAt });
+  }
+
+  /** Stores a plan an answer gave, when it differs from the one kept; the owner is told. */
+  private async storePlan(profile: AuthorProfile, plan: TrovikInfo): Promise<void> {
+    const current = await this.currentProfile(profile);
+    if (JSON.stringify(current.trovik.toJson()) === JSON.stringify(plan.toJson())) return;
+    const updated = current.copyWith({ trovik: plan });
+    await this.database.updateProfile(updated);
+    this.profileChanged(updated);
+  }
+
+  private profileChanged(profile: AuthorProfile): void {
+    this.onProfile?.(profile);
   }
 
   // -------------------------------------------------------- encryption
@@ -357,22 +477,26 @@ export class UploadService {
           ` (${profile.ftpMode})` +
           (recorded >= 1 ? ` resuming from ${recorded} bytes` : ''),
       );
-      this.status('uploading', `Connecting to ${profile.ftpHost}…`);
+      this.status('uploading', connectingMessage(profile.ftpHost, attempt, this.maxAttempts));
       let client: FtpsClient | null = null;
+      let failure = '';
       try {
         client = new FtpsClient({
           host: profile.ftpHost,
           user: profile.ftpUser,
           pass: profile.ftpPass,
           mode: profile.ftpMode,
+          onNote: (note) => this.warn(`${f}: ${note}`),
         });
         const connected = await client.connect(profile.ftpPath);
+        let result = connected;
         if (!connected.success) {
-          this.error(`${f}: FTPS connect failed: ${connected.message ?? ''}`);
+          failure = connected.message ?? 'FTPS connect failed';
+          this.error(`${f}: FTPS connect failed: ${failure}`);
         } else {
           this.info(`${f}: FTPS connected`);
           const offset = recorded > 0 ? await this.resumePoint(client, f, recorded, size) : 0;
-          const result = await client.upload(
+          result = await client.upload(
             path,
             offset,
             (position) => this.progressed(localPath, position, size),
@@ -384,20 +508,30 @@ export class UploadService {
             await client.quit();
             return result;
           }
-          const message = result.message ?? '';
-          this.error(`${f}: FTPS upload failed: ${message}`);
-          if (message.startsWith(REST_REFUSED_PREFIX)) {
+          failure = result.message ?? 'Upload failed';
+          this.error(`${f}: FTPS upload failed: ${failure}`);
+          if (failure.startsWith(REST_REFUSED_PREFIX)) {
             resumable = false;
             this.resumeOffsets.delete(localPath);
           }
         }
+        if (result.permanent) {
+          // A refused name, certificate or login: seven more tries over an
+          // hour would end the same way.
+          await client.quit();
+          this.error(`${f}: FTPS gave up at attempt ${attempt}: another attempt cannot succeed`);
+          return FtpResult.failure(result.message ?? failure, true);
+        }
       } catch (error) {
-        this.error(`${f}: FTPS exception: ${errorText(error)}`);
+        failure = errorText(error);
+        this.error(`${f}: FTPS exception: ${failure}`);
       }
       // Closed before the pause: a server does not hold an idle session for
       // us for up to 15 minutes.
       if (client !== null) await client.quit();
-      if (attempt < this.maxAttempts) await this.backoff(TRANSFER_PAUSES_S, attempt - 1);
+      if (attempt < this.maxAttempts) {
+        await this.waitToRetry('transfer', TRANSFER_PAUSES_S, attempt, failure);
+      }
     }
     this.error(`${f}: FTPS gave up after ${this.maxAttempts} attempts`);
     return FtpResult.failure(`FTPS failed after ${this.maxAttempts} attempts`);
@@ -415,14 +549,7 @@ export class UploadService {
     recorded: number,
     size: number,
   ): Promise<number> {
-    let held: number | null = null;
-    const type = await client.expect('TYPE I', 2, 'TYPE I');
-    if (inRange(type.code, 200, 299)) {
-      const reply = await client.expect(`SIZE ${f}`, 2, 'SIZE', 213);
-      const lines = reply.text.split('\n');
-      const match = /^213 (\d{1,15})\s*$/.exec(lines[lines.length - 1] ?? '');
-      if (reply.code === 213 && match) held = Number(match[1]);
-    }
+    const held = await client.heldSize(f);
     if (held === null || held <= 0 || held > size) {
       this.info(`${f}: no usable partial upload on the server — starting from 0 bytes`);
       return 0;
@@ -450,6 +577,10 @@ export class UploadService {
   ): Promise<JobResult> {
     const f = recording.filename;
     for (let attempt = 1; attempt <= this.maxAttempts; attempt++) {
+      let failure = '';
+      if (attempt > 1) {
+        this.status('finalizing', `Creating job… · attempt ${attempt} of ${this.maxAttempts}`);
+      }
       try {
         const result = await this.api.createJob(
           sessionToken,
@@ -462,11 +593,15 @@ export class UploadService {
           refId,
         );
         if (result.success) return result;
+        failure = result.message ?? JOB_FAILED_MESSAGE;
         this.warn(`${f}: createJob attempt ${attempt} failed: ${result.message ?? ''}`);
       } catch (error) {
+        failure = serviceFailureMessage(error);
         this.error(`${f}: createJob exception: ${errorText(error)}`);
       }
-      if (attempt < this.maxAttempts) await this.backoff(JOB_PAUSES_S, attempt - 1);
+      if (attempt < this.maxAttempts) {
+        await this.waitToRetry('job', JOB_PAUSES_S, attempt, failure);
+      }
     }
     this.error(`${f}: job creation gave up after ${this.maxAttempts} attempts`);
     return new JobResult({ success: false, message: JOB_FAILED_MESSAGE });
@@ -474,8 +609,21 @@ export class UploadService {
 
   /** Waits the pause for `attempt` (from 0), the last one repeating. */
   async backoff(pauses: readonly number[], attempt: number): Promise<void> {
-    const index = Math.min(Math.max(0, attempt), pauses.length - 1);
-    await platform().clock.sleep((pauses[index] ?? 0) * 1000);
+    await platform().clock.sleep(pauseMs(pauses, attempt));
+  }
+
+  /** The pause after failed `attempt` (from 1), told to the owner first: what failed and when the next try starts. */
+  private async waitToRetry(
+    what: RetryWait['what'],
+    pauses: readonly number[],
+    attempt: number,
+    failure: string,
+  ): Promise<void> {
+    const nextAttemptAt = platform().clock.now() + pauseMs(pauses, attempt - 1);
+    const error = this.scrub(failure);
+    this.onRetry?.({ what, attempt, maxAttempts: this.maxAttempts, error, nextAttemptAt });
+    this.status('waiting', retryWaitMessage(attempt, this.maxAttempts, nextAttemptAt));
+    await this.backoff(pauses, attempt - 1);
   }
 
   // ---------------------------------------------------------- internal

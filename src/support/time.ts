@@ -30,3 +30,9 @@ export function localMinuteLabel(epochMs: number): string {
 export function toEpochMillis(epochMs: number): number {
   return Math.floor(epochMs);
 }
+
+/** 14:05:30 in local time. */
+export function localClockLabel(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
+}

@@ -392,6 +392,40 @@ describe('help, log out and balance', () => {
       await service.cleanup();
     }
   });
+
+  it('says when the balance cannot be refreshed, and keeps the one it had', async () => {
+    const service = await startService();
+    await service.addAuthor({
+      username: 'kim',
+      password: 'Kim-pass-1',
+      name: 'Dr Kim',
+      plan: {
+        enabled: true,
+        billType: 'prepaid',
+        planName: 'Gold',
+        rateCents: 20,
+        balanceCents: 5000,
+      },
+    });
+    h = await startApp({
+      author: null,
+      settings: { server_url: service.url, auto_upload: 'false' },
+    });
+    expect(await h.controller.login('kim', 'Kim-pass-1')).toBeNull();
+    await renderInApp(<SettingsScreen controller={h.controller} />);
+    // The service goes away.
+    await service.cleanup();
+
+    fireEvent.press(screen.getByLabelText('Refresh balance'));
+    expect(
+      await screen.findByText('Could not refresh the balance. Please try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Balance refreshed/)).toBeNull();
+    expect(text('Gold · Prepaid · Balance $50.00 · 20¢/min')).toBeTruthy();
+    expect(DebugLog.instance.entries.at(-1)).toMatch(
+      /\[ERROR\] refresh balance: Cannot reach the service — check the connection$/,
+    );
+  });
 });
 
 describe('the debug log sheet', () => {

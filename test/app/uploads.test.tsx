@@ -4,17 +4,22 @@ import React from 'react';
 import { AppController } from '../../src/controllers/app_controller';
 import { LibraryScreen } from '../../src/screens/library_screen';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
-import { APPROVAL_REQUESTED_MESSAGE } from '../../src/services/upload_service';
+import {
+  APPROVAL_REQUESTED_MESSAGE,
+  SERVICE_UNREACHABLE_MESSAGE,
+} from '../../src/services/upload_service';
+import { localClockLabel } from '../../src/support/time';
+import { SilentServer } from '../support/upload/faults';
 import { uploadWorld, type UploadWorld } from '../support/upload/world';
 import { renderInApp, settle } from './setup/harness';
 
 // Uploads started from the screens, against the development service and a
 // scripted FTP server on loopback.
 
-async function library(w: UploadWorld, seconds = 3) {
+async function library(w: UploadWorld, seconds = 3, autoUpload = false) {
   const recording = await w.addRecording({ seconds });
   await w.database.putSetting('server_url', w.server.url);
-  await w.database.putSetting('auto_upload', 'false');
+  await w.database.putSetting('auto_upload', autoUpload ? 'true' : 'false');
   const controller = new AppController();
   await controller.init();
   await renderInApp(<LibraryScreen controller={controller} />);
@@ -119,5 +124,66 @@ describe('a dictation saved with auto-upload on', () => {
     });
     expect(w.jobs()).toHaveLength(1);
     expect(w.jobs()[0]!.filename).toBe(controller.recordings[0]!.filename);
+  });
+});
+
+describe('the status texts', () => {
+  const w = uploadWorld({ ftp: 'scripted' });
+
+  it('while the service cannot be reached: "Failed" with why, not back to waiting', async () => {
+    const silent = await SilentServer.start();
+    await silent.stop();
+    w.http.redirect('uploader_check.php', silent.origin);
+    const { controller, row } = await library(w, 3, true);
+    expect(screen.getByTestId('pending-banner')).toBeTruthy();
+
+    fireEvent.press(row().getByText('Upload'));
+    expect(await row().findByText(SERVICE_UNREACHABLE_MESSAGE)).toBeTruthy();
+    await settle();
+    expect(row().getByText(/^Failed · /)).toBeTruthy();
+    expect(row().getByText('Upload')).toBeTruthy();
+    expect(controller.recordings[0]!.retryCount).toBe(1);
+    // Nothing waits any more, so no banner promises an upload in half an hour.
+    expect(screen.queryByTestId('pending-banner')).toBeNull();
+    expect(screen.queryByText(/^Auto-upload in/)).toBeNull();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it('during FTP retries: the failed attempt, the last error, the next start, then the next attempt', async () => {
+    w.scripted!.refuseConnections = 1;
+    const { controller, recording, row } = await library(w);
+
+    fireEvent.press(row().getByText('Upload'));
+    await waitFor(() => expect(w.clock.sleeps).toHaveLength(1), { timeout: 10_000 });
+    await settle();
+    const block = within(screen.getByTestId('upload-progress'));
+    const next = localClockLabel(w.clock.now() + 30_000);
+    expect(block.getByText(`Uploading ${recording.filename}`)).toBeTruthy();
+    expect(block.getByText(`Attempt 1 of 8 failed · next attempt at ${next}`)).toBeTruthy();
+    expect(
+      block.getByText(
+        'Last error: FTP server rejected connection: 421 421 Too many connections, try later.',
+      ),
+    ).toBeTruthy();
+    // Waiting is not working: the bar stands still instead of sweeping.
+    expect(block.getByTestId('upload-progress-bar').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 0,
+    });
+
+    const seen: string[] = [];
+    controller.addListener(() => {
+      if (controller.uploadMessage !== null) seen.push(controller.uploadMessage);
+    });
+    await act(() => w.clock.passPause());
+    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
+      timeout: 10_000,
+    });
+    expect(seen).toContain(`Connecting to ${w.profile.ftpHost}… · attempt 2 of 8`);
+    await settle();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.queryByText(/^Last error: /)).toBeNull();
+    expect(row().getByText(/^Uploaded · /)).toBeTruthy();
   });
 });

@@ -396,6 +396,44 @@ async function bindingSuite(fakeMic) {
     );
 
     await page.screenshot({ path: path.join(ARTIFACTS, `${suite}-page.png`) });
+
+    require('../../devserver/register.js');
+    const { HOST_TEXTS } = require('../../src/platform/web/rpc_client.ts');
+    const banner = (p, text) =>
+      p.waitForFunction(
+        (t) => document.getElementById('trovik-host-banner')?.textContent?.startsWith(t) === true,
+        text,
+        { timeout: 20_000 },
+      );
+
+    await check('a second tab is told that Trovik is open elsewhere', async () => {
+      const second = await page.context().newPage();
+      try {
+        await second.goto(url);
+        await banner(second, HOST_TEXTS.openElsewhere);
+      } finally {
+        await second.close();
+      }
+      // The first page goes on as it was.
+      assert.equal(await page.locator('#trovik-host-banner').count(), 0);
+      assert.equal((await call('crypto')).random, 100_000);
+    });
+
+    await check('says when the device host is gone, and what to do once it is back', async () => {
+      await stack.stop();
+      await banner(page, HOST_TEXTS.lost);
+      const again = startStack(`${suite}-again`, {
+        TROVIK_WEB_DIST: dist,
+        TROVIK_SKIP_WEB_BUILD: '1',
+      });
+      try {
+        await again.ready;
+        // A new launch draws a new key, which this page does not have.
+        await banner(page, HOST_TEXTS.restarted);
+      } finally {
+        await again.stop();
+      }
+    });
   } catch (error) {
     record(
       suite,

@@ -49,6 +49,8 @@ export async function startHostFixture(
       secureDirectory: join(root, 'secure'),
       secret: SECRET,
       log: (line) => logs.push(line),
+      // These tests open several connections at once, as no app page does.
+      maxPages: 16,
       ...options,
     });
   } catch (error) {

@@ -62,13 +62,15 @@ async function withServer(
 }
 
 function client(ftp: LocalFtp, mode: string): FtpsClient {
+  const clock = new RealClock();
   return new FtpsClient({
     host: `${ftp.host}:${ftp.port}`,
     user: USER,
     pass: PASS,
     mode,
-    sockets: new NodeSockets({ clock: new RealClock(), extraCaPem: certs.caPem }),
+    sockets: new NodeSockets({ clock, extraCaPem: certs.caPem }),
     files: new NodeFiles(local),
+    clock,
   });
 }
 

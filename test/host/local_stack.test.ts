@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { ensureLocalCertificates } from '../../scripts/local/certs';
 import { readSettings, startLocalStack, type LocalStack } from '../../scripts/local/stack';
 import { buildFingerprint, webBuildIsCurrent } from '../../scripts/local/web_build';
+import { RealClock } from '../../src/platform/node';
 import { NodeFiles } from '../../src/platform/node/files';
 import { RemoteHttp, RemoteSockets } from '../../src/platform/web/remote_ports';
 import { RpcClient, type WebSocketLike } from '../../src/platform/web/rpc_client';
@@ -153,6 +154,7 @@ describe('the running stack', () => {
       ...login.ftp,
       sockets: new RemoteSockets(client),
       files: new NodeFiles(documents),
+      clock: new RealClock(),
     });
     expect((await ftp.connect(login.ftp.path)).success).toBe(true);
     expect(

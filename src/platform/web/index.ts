@@ -11,6 +11,7 @@ import { WebAacEncoder, WebPcmSource } from './audio_capture';
 import { WebAudioPlayerPort } from './audio_player';
 import { BrowserLinks, VisibilityLifecycle } from './browser_ports';
 import { WebAuthnDeviceAuth } from './device_auth';
+import { connectAdmitted, waitForHostReturn, type HostReturn, type HostWatch } from './host_watch';
 import { BrowserNetwork } from './network';
 import {
   RemoteFiles,
@@ -19,7 +20,14 @@ import {
   RemoteSockets,
   RemoteSqlite,
 } from './remote_ports';
-import { RpcClient, type WebSocketFactory, type WebSocketLike } from './rpc_client';
+import {
+  HOST_TEXTS,
+  HostConnectionError,
+  RpcClient,
+  type HostHello,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './rpc_client';
 import { WebCrypto } from './web_crypto';
 
 export { M4A_UNAVAILABLE, aacMimeType } from './audio_capture';
@@ -77,13 +85,30 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       'This page was opened without the device host key. Open the address that npm start printed.',
     );
   }
-  const { client, hello } = await RpcClient.connect(
-    origin,
-    secret,
-    options.webSocket ?? browserWebSocket,
-  );
-  client.onClose((error) => showBanner(error.message));
-  const files = new RemoteFiles(client, hello.documentsDirectory);
+  const factory = options.webSocket ?? browserWebSocket;
+  const greeted: { hello: HostHello | null } = { hello: null };
+  const watch: HostWatch = {
+    connect: async () => {
+      const connected = await RpcClient.connect(origin, secret, factory);
+      greeted.hello = connected.hello;
+      return connected.client;
+    },
+    reachable: () =>
+      fetch(`${origin}/`, { method: 'HEAD', cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+  const client = await connectAdmitted(watch);
+  const documentsDirectory = greeted.hello?.documentsDirectory ?? '';
+  client.onClose((error) => {
+    showBanner(error.message);
+    if (error instanceof HostConnectionError && error.reason === 'lost') {
+      void waitForHostReturn(watch).then(showHostReturn);
+    }
+  });
+  const files = new RemoteFiles(client, documentsDirectory);
   const keyValueStore = new RemoteKeyValueStore(client);
   return {
     name: 'web',
@@ -126,8 +151,15 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Promise<Pl
   return installing;
 }
 
+function showHostReturn(found: HostReturn): void {
+  if (found === 'same-launch') {
+    showBanner(HOST_TEXTS.back, { label: HOST_TEXTS.reload, run: () => window.location.reload() });
+  } else if (found === 'new-launch') showBanner(HOST_TEXTS.restarted);
+  else showBanner(HOST_TEXTS.openElsewhere);
+}
+
 /** A plain notice over the app: without the host the app can do nothing. */
-function showBanner(message: string): void {
+function showBanner(message: string, action?: { label: string; run: () => void }): void {
   if (typeof document === 'undefined' || !document.body) return;
   let banner = document.getElementById('trovik-host-banner');
   if (!banner) {
@@ -148,4 +180,12 @@ function showBanner(message: string): void {
     document.body.appendChild(banner);
   }
   banner.textContent = message;
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    Object.assign(button.style, { marginLeft: '12px', font: 'inherit', padding: '2px 12px' });
+    button.addEventListener('click', action.run);
+    banner.appendChild(button);
+  }
 }

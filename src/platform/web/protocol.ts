@@ -13,6 +13,12 @@ export const RPC_PROTOCOL = 'trovik-rpc.v1';
 export const KEY_PROTOCOL_PREFIX = 'trovik-key.';
 /** The largest message either side accepts. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * The WebSocket close code with which the host turns away a page while
+ * another one has the app open: two pages would upload the same recordings
+ * over the same documents at once.
+ */
+export const PAGE_BUSY_CLOSE_CODE = 4409;
 
 /** A byte value in the JSON: its index among the attachments. NUL keeps it clear of SQL column names. */
 const BIN_KEY = '\u0000bin';

@@ -8,6 +8,7 @@ import {
   decodeMessage,
   encodeMessage,
   KEY_PROTOCOL_PREFIX,
+  PAGE_BUSY_CLOSE_CODE,
   RPC_PATH,
   RPC_PROTOCOL,
   type RpcAnswer,
@@ -33,16 +34,37 @@ export interface HostHello {
   documentsDirectory: string;
 }
 
+/**
+ * Why the page has no host: "refused" (no connection was admitted: not
+ * there, or another launch's key), "busy" (another page has the app open),
+ * "lost" (an open connection ended), "closed" (the page closed it).
+ */
+export type HostConnectionReason = 'refused' | 'busy' | 'lost' | 'closed';
+
 /** The host is gone (stopped, or the page lost the connection). */
 export class HostConnectionError extends Error {
-  constructor(message: string) {
+  readonly reason: HostConnectionReason;
+  constructor(message: string, reason: HostConnectionReason = 'lost') {
     super(message);
     this.name = 'HostConnectionError';
+    this.reason = reason;
   }
 }
 
-const LOST =
-  'The connection to the Trovik device host was lost. Start it again (npm start) and reload the page.';
+/** What the page says about its device host. */
+export const HOST_TEXTS = {
+  lost: 'The connection to the Trovik device host was lost. Start it again (npm start) and reload the page.',
+  refused:
+    'The device host refused the connection. Open the address that npm start printed (it carries the key of this launch).',
+  openElsewhere:
+    'Trovik is already open in another tab or window. Close it there, then reload this page.',
+  back: 'The Trovik device host is running again. Reload the page to go on.',
+  restarted:
+    'The Trovik device host was started again with a new key. Open the address that npm start printed to go on.',
+  reload: 'Reload',
+} as const;
+
+const LOST = HOST_TEXTS.lost;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -85,7 +107,12 @@ export class RpcClient {
       try {
         socket = factory(url, [RPC_PROTOCOL, KEY_PROTOCOL_PREFIX + secret]);
       } catch (error) {
-        reject(new HostConnectionError(`Cannot open the device host connection: ${String(error)}`));
+        reject(
+          new HostConnectionError(
+            `Cannot open the device host connection: ${String(error)}`,
+            'refused',
+          ),
+        );
         return;
       }
       socket.binaryType = 'arraybuffer';
@@ -103,7 +130,9 @@ export class RpcClient {
           const hello = message as { ev?: unknown; documentsDirectory?: unknown } | null;
           if (hello?.ev !== 'ready' || typeof hello.documentsDirectory !== 'string') {
             socket.close(1002, 'Unexpected greeting');
-            reject(new HostConnectionError('The device host sent an unexpected greeting'));
+            reject(
+              new HostConnectionError('The device host sent an unexpected greeting', 'refused'),
+            );
             return;
           }
           greeted = true;
@@ -113,12 +142,12 @@ export class RpcClient {
         client.onAnswer(message as RpcAnswer);
       };
       socket.onerror = () => undefined;
-      socket.onclose = () => {
-        const error = new HostConnectionError(
-          greeted
-            ? LOST
-            : 'The device host refused the connection. Open the address that npm start printed (it carries the key of this launch).',
-        );
+      socket.onclose = (event) => {
+        let error: HostConnectionError;
+        if (greeted) error = new HostConnectionError(LOST, 'lost');
+        else if (event.code === PAGE_BUSY_CLOSE_CODE) {
+          error = new HostConnectionError(HOST_TEXTS.openElsewhere, 'busy');
+        } else error = new HostConnectionError(HOST_TEXTS.refused, 'refused');
         client.shutDown(error);
         if (!greeted) reject(error);
       };
@@ -157,7 +186,7 @@ export class RpcClient {
 
   close(): void {
     this.socket.close(1000, 'Page closed');
-    this.shutDown(new HostConnectionError('The device host connection was closed'));
+    this.shutDown(new HostConnectionError('The device host connection was closed', 'closed'));
   }
 
   private onAnswer(answer: RpcAnswer | null): void {

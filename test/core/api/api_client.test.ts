@@ -347,6 +347,7 @@ describe('upload calls', () => {
       blockedReason: null,
       approvalStatus: 'none',
       approvalToken: null,
+      trovik: null,
     });
   });
 
@@ -391,7 +392,24 @@ describe('upload calls', () => {
       blockedReason: null,
       approvalStatus: 'none',
       approvalToken: null,
+      trovik: null,
     });
+  });
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'the plan it carries',
+      { enabled: true, bill_type: 'prepaid', balance_cents: 0, exhausted: 1, gate: 'exhausted' },
+      { enabled: true, billType: 'prepaid', balanceCents: 0, exhausted: true },
+    ],
+    ['no plan where it is not an object', 'prepaid', null],
+    ['no plan, and no failure, where a member is of the wrong type', { exhausted: 'yes' }, null],
+  ])('checkFile reads %s', async (_n, trovik, expected) => {
+    server.enqueue(json({ success: true, allowed: true, trovik }));
+    const check = await api.checkFile('t', 'f', 3);
+    expect(check.allowed).toBe(true);
+    if (expected === null) expect(check.trovik).toBeNull();
+    else expect(check.trovik).toMatchObject(expected);
   });
 
   it('checkFile raises on a reason that is not text', async () => {
@@ -402,18 +420,38 @@ describe('upload calls', () => {
   it.each([
     [
       { success: true, job_id: 41.7 },
-      { success: true, jobId: 41, message: null },
+      { success: true, jobId: 41, message: null, billing: null },
     ],
-    [{ success: true }, { success: true, jobId: null, message: null }],
+    [{ success: true }, { success: true, jobId: null, message: null, billing: null }],
+    [
+      {
+        success: true,
+        job_id: 7,
+        trovik_billing: { charged_cents: 50, balance_cents: 450, low_balance: true, exhausted: 0 },
+      },
+      {
+        success: true,
+        jobId: 7,
+        message: null,
+        billing: { balanceCents: 450, lowBalance: true, exhausted: false },
+      },
+    ],
+    [
+      { success: true, job_id: 8, trovik_billing: { balance_cents: '450' } },
+      { success: true, jobId: 8, message: null, billing: null },
+    ],
     [
       { success: false, job_id: 5 },
-      { success: false, jobId: null, message: 'Job creation failed' },
+      { success: false, jobId: null, message: 'Job creation failed', billing: null },
     ],
     [
       { success: false, message: 'No file' },
-      { success: false, jobId: null, message: 'No file' },
+      { success: false, jobId: null, message: 'No file', billing: null },
     ],
-    ['<html>', { success: false, jobId: null, message: 'Server returned invalid JSON' }],
+    [
+      '<html>',
+      { success: false, jobId: null, message: 'Server returned invalid JSON', billing: null },
+    ],
   ])('createJob answered %j', async (answer, expected) => {
     server.enqueue(typeof answer === 'string' ? { body: answer } : json(answer));
     expect(await api.createJob('t', 'f', 1, 1, false, null, 0, '')).toEqual(expected);

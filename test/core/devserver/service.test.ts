@@ -156,7 +156,13 @@ describe('jobs', () => {
 
     const first = await job(token, 'AM_1.wav', 61.4);
     const second = await job(token, 'AM_2.wav');
-    expect(first).toEqual({ success: true, jobId: 1001, message: null });
+    // The app reads the balance the charge left.
+    expect(first).toEqual({
+      success: true,
+      jobId: 1001,
+      message: null,
+      billing: { balanceCents: 5000 - 50, lowBalance: false, exhausted: false },
+    });
     expect(second.jobId).toBe(1002);
     const [stored] = s.server.store.jobs().filter((j) => j.id === 1001);
     expect(stored).toMatchObject({

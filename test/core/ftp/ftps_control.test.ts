@@ -3,7 +3,12 @@
 
 import { FtpReply, parseFtpHost } from '../../../src/services/ftps_client';
 import { ftpHarness, PASS, settledAfter, USER } from '../../support/ftp/harness';
-import type { ScriptedFtpServer } from '../../support/ftp/scripted_server';
+import type {
+  Script,
+  ScriptedFtpServer,
+  StandardOptions,
+  StandardState,
+} from '../../support/ftp/scripted_server';
 
 const h = ftpHarness();
 
@@ -59,6 +64,40 @@ describe('dialogue', () => {
     );
   });
 
+  it.each<[string, string[]]>([
+    [
+      'inner lines that start with digits and a space',
+      ['220-Welcome to the clinic', '123 files are waiting', '226 uploads last week', '220 Ready'],
+    ],
+    [
+      'an inner line with the code and more digits',
+      ['220-Welcome', '2200 users served', '220-Still the greeting', '220 Ready'],
+    ],
+  ])('reads a multi-line reply to its end, past %s', async (_n, greeting) => {
+    const server = await h.start({
+      tls: h.certs.server,
+      greeting,
+      on: {
+        PASS: (_a, s) => {
+          s.loggedIn = true;
+          s.session.send('230-Welcome back', '17 new messages', '230 Login successful.');
+        },
+      },
+    });
+    const client = h.client('ftps');
+    const result = await client.connect('/inbox');
+    // Each later reply answers its own command: none was taken for the end of an earlier one.
+    expect(result).toMatchObject({ success: true, message: null });
+    expect(commands(server)).toEqual([
+      'AUTH TLS',
+      `USER ${USER}`,
+      `PASS ${PASS}`,
+      'PBSZ 0',
+      'PROT P',
+      'CWD /inbox',
+    ]);
+  });
+
   it('keeps bytes after a reply for the next one', async () => {
     // The stray line is read as the answer to AUTH TLS.
     const server = await h.start({ greeting: ['220-Hi', '220 Ready', '331 Stray'] });
@@ -80,27 +119,45 @@ describe('dialogue', () => {
 
 describe('AUTH TLS answers', () => {
   it.each([
-    ['ftps', '504 Not here', 'AUTH TLS failed: 504 Not here'],
-    ['explicit', '500 AUTH not understood', 'AUTH TLS failed: 500 AUTH not understood'],
-    ['explicit', '502 No', 'AUTH TLS failed: 502 No'],
+    ['ftps', '504 Not here', 'AUTH TLS failed: 504 Not here', true],
     [
       'ftps',
       '530 Please login with USER and PASS',
       'AUTH TLS failed: 530 Please login with USER and PASS',
+      true,
     ],
-  ])('in mode %s, "%s" fails with %s', async (mode, answer, message) => {
+    [
+      'ftps',
+      '431 No security resources now',
+      'AUTH TLS failed: 431 No security resources now',
+      false,
+    ],
+    ['explicit', '421 Closing', 'AUTH TLS failed: 421 Closing', false],
+  ])('in mode %s, "%s" fails with %s (for good: %s)', async (mode, answer, message, permanent) => {
     const server = await h.start({ on: { AUTH: (_a, s) => s.session.send(answer) } });
-    expect((await h.client(mode).connect('/')).message).toBe(message);
+    expect(await h.client(mode).connect('/')).toMatchObject({ message, permanent });
     expect(server.sessions).toHaveLength(1);
+    expect(h.notes).toEqual([]);
   });
 
-  it('goes on without TLS after 504 when TLS is optional', async () => {
-    const server = await h.start({ on: { AUTH: (_a, s) => s.session.send('504 Not here') } });
-    const client = h.client('explicit');
-    expect((await client.connect('/in')).success).toBe(true);
-    expect(client.secure).toBe(false);
-    expect(commands(server)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${PASS}`, 'CWD /in']);
-  });
+  it.each([
+    '504 Not here',
+    '500 AUTH not understood',
+    '502 No',
+    '530 Please login with USER and PASS',
+  ])(
+    'where TLS is optional, a server that refuses AUTH TLS with "%s" is used in plain, and the note says so',
+    async (answer) => {
+      const server = await h.start({ on: { AUTH: (_a, s) => s.session.send(answer) } });
+      const client = h.client('explicit');
+      expect((await client.connect('/in')).success).toBe(true);
+      expect(client.secure).toBe(false);
+      expect(commands(server)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${PASS}`, 'CWD /in']);
+      expect(h.notes).toEqual([
+        `127.0.0.1 refused AUTH TLS (${answer}); continuing over plain FTP, so the login goes unencrypted`,
+      ]);
+    },
+  );
 });
 
 describe('login and directory', () => {
@@ -154,6 +211,40 @@ describe('login and directory', () => {
   });
 });
 
+describe('what another attempt cannot mend', () => {
+  const say =
+    (line: string) =>
+    (_a: string, s: StandardState): void =>
+      s.session.send(line);
+  it.each<[string, Script | StandardOptions, { user?: string; host?: string }, string, boolean]>([
+    ['a refused password', { pass: 'other' }, {}, '/', true],
+    ['a user refused with 530', { on: { USER: say('530 Not allowed.') } }, {}, '/', true],
+    ['a user refused with 421', { on: { USER: say('421 Too many users') } }, {}, '/', false],
+    ['a greeting of 530', { greeting: ['530 Your address is not allowed'] }, {}, '/', true],
+    ['a greeting of 421', { greeting: ['421 Too many connections'] }, {}, '/', false],
+    ['a missing directory', {}, {}, '/missing', true],
+    ['a directory busy for now', { on: { CWD: say('450 Try later') } }, {}, '/', false],
+    ['a user name with a line break', {}, { user: 'a\r\nDELE x' }, '/', true],
+    ['a host that is no host', {}, { host: 'not a host' }, '/', true],
+    ['a server that closes mid-reply', async (s) => s.send('220-Half a greeting'), {}, '/', false],
+  ])('%s: permanent %s', async (_n, script, who, path, permanent) => {
+    await h.start(script);
+    const result = await h.client('plain', who).connect(path);
+    expect(result).toMatchObject({ success: false, permanent });
+  });
+
+  it('an untrusted certificate is permanent; a refused connection is not', async () => {
+    await h.start({ tls: h.certs.untrusted });
+    expect(await h.client('ftps').connect('/')).toMatchObject({ success: false, permanent: true });
+    const host = h.server.ftpHost;
+    await h.server.stop();
+    expect(await h.client('ftps', { host }).connect('/')).toMatchObject({
+      success: false,
+      permanent: false,
+    });
+  });
+});
+
 describe('certificates and fallback', () => {
   it.each([
     ['ftps', 'a certificate for another host', () => h.certs.otherHost],
@@ -170,31 +261,30 @@ describe('certificates and fallback', () => {
     expect(commands(server)).toEqual(['AUTH TLS']);
   });
 
-  it('retries once in plain when a later step fails over verified TLS', async () => {
-    const server = await h.start({ tls: h.certs.server });
-    const result = await h.client('explicit').connect('/missing');
-    expect(result.message).toBe('CWD /missing: 550 Failed to change directory.');
-    expect(server.sessions).toHaveLength(2);
-    expect(commands(server, 1)).toEqual([`USER ${USER}`, `PASS ${PASS}`, 'CWD /missing']);
-  });
-
-  it('succeeds on the plain retry, then runs without TLS', async () => {
-    let sessions = 0;
-    const server = await h.start({
-      tls: h.certs.server,
-      on: {
-        PBSZ: (_a, s) => {
-          sessions++;
-          s.session.send('500 PBSZ not supported');
-        },
-      },
-    });
-    const client = h.client('explicit');
-    expect((await client.connect('/')).success).toBe(true);
-    expect(client.secure).toBe(false);
-    expect(sessions).toBe(1);
-    expect(commands(server, 1)).toEqual([`USER ${USER}`, `PASS ${PASS}`, 'CWD /']);
-  });
+  it.each<[string, string, Record<string, (a: string, s: StandardState) => void>, string]>([
+    ['a refused password', 'wrong-pass', {}, 'Login failed: PASS: 530 Login incorrect.'],
+    [
+      'a refused PBSZ',
+      PASS,
+      { PBSZ: (_a, s) => s.session.send('500 PBSZ not supported') },
+      'PBSZ 0 failed: PBSZ 0: 500 PBSZ not supported',
+    ],
+    ['a missing directory', PASS, {}, 'CWD /missing: 550 Failed to change directory.'],
+  ])(
+    'where TLS is optional, %s over verified TLS is never tried again in plain',
+    async (_n, pass, on, message) => {
+      const server = await h.start({ tls: h.certs.server, on });
+      const client = h.client('explicit', { pass });
+      const result = await client.connect(message.startsWith('CWD') ? '/missing' : '/');
+      expect(result).toMatchObject({ success: false, message, permanent: true });
+      await until(() => server.openConnections() === 0);
+      // One session, secured before the password went out.
+      expect(server.sessions).toHaveLength(1);
+      expect(server.sessions[0]!.secure).toBe(true);
+      expect(commands(server).slice(0, 3)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${pass}`]);
+      expect(h.notes).toEqual([]);
+    },
+  );
 
   it('times out a TLS handshake that never happens, without a plain retry', async () => {
     const server = await h.start({

@@ -5,9 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { UPLOAD_CHUNK_BYTES, type FtpsClient } from '../../../src/services/ftps_client';
+import {
+  DATA_STALL_MESSAGE,
+  DATA_STALL_TIMEOUT_MS,
+  UPLOAD_CHUNK_BYTES,
+  type FtpsClient,
+} from '../../../src/services/ftps_client';
 import { ftpHarness, settledAfter } from '../../support/ftp/harness';
 import {
+  faultyStor,
   secureData,
   standardStor,
   type StandardOptions,
@@ -65,7 +71,8 @@ describe('a whole file', () => {
     expect(uploads[0]!.offset).toBe(0);
     // The data connection resumes the control connection's TLS session.
     expect(uploads[0]!.sessionReused).toBe(mode === 'ftps' ? true : null);
-    expect(sent().slice(-3)).toEqual(['TYPE I', 'EPSV', 'STOR rec_1.corenc']);
+    // What arrived is checked against what was sent.
+    expect(sent().slice(-4)).toEqual(['TYPE I', 'EPSV', 'STOR rec_1.corenc', 'SIZE rec_1.corenc']);
   });
 
   it('stores an empty file without progress reports', async () => {
@@ -101,7 +108,7 @@ describe('the data port', () => {
     const result = await client.upload(path, 0, () => undefined, 'x');
     expect(result.success).toBe(true);
     expect(uploads[0]!.data.equals(data)).toBe(true);
-    expect(sent().slice(-4)).toEqual(['TYPE I', 'EPSV', 'PASV', 'STOR x']);
+    expect(sent().slice(-5)).toEqual(['TYPE I', 'EPSV', 'PASV', 'STOR x', 'SIZE x']);
   });
 
   it.each([
@@ -288,4 +295,111 @@ describe('after an upload', () => {
     const after = await settledAfter(h.t, read, 1);
     expect(String(after.error)).toMatch(/within 30 s/);
   });
+});
+
+describe('what the server holds after its 226', () => {
+  const KEEP = 0.99;
+
+  it.each([
+    ['plain', 'drop-tail' as const],
+    ['ftps', 'drop-tail' as const],
+    ['plain', 'end-early' as const],
+    ['ftps', 'end-early' as const],
+  ])(
+    'in mode %s, a server that keeps 99 %% (%s) is no success, and a resume makes it whole',
+    async (mode, kind) => {
+      const size = 12 * CHUNK + 321;
+      const keep = Math.floor(size * KEEP);
+      let faults = 1;
+      const { client, uploads } = await connected(mode, {
+        on: { STOR: (name, s) => (faults-- > 0 ? faultyStor({ kind, keep })(name, s) : false) },
+      });
+      const { path, data } = localFile(size);
+
+      const first = await client.upload(path, 0, () => undefined, 'rec.corenc');
+      expect(first).toMatchObject({ success: false, bytes: 0, permanent: false });
+      // Either the server's own word (SIZE) or the broken connection gives it away.
+      expect(first.message).toMatch(
+        kind === 'drop-tail'
+          ? new RegExp(`^Transfer incomplete: the server holds ${keep} of ${size} bytes$`)
+          : /^(Transfer incomplete: the server holds \d+ of \d+ bytes|Upload error: .+)$/,
+      );
+      await client.quit();
+
+      const again = h.client(mode);
+      expect((await again.connect('/inbox')).success).toBe(true);
+      const held = await again.heldSize('rec.corenc');
+      expect(held).toBe(keep);
+      const second = await again.upload(path, held!, () => undefined, 'rec.corenc');
+      expect(second).toMatchObject({ success: true, bytes: size });
+      expect(uploads.map((u) => u.offset)).toEqual([0, keep]);
+      expect(Buffer.concat(uploads.map((u) => u.data)).equals(data)).toBe(true);
+      expect(h.notes).toEqual([]);
+    },
+  );
+
+  it('takes the 226 where SIZE is refused, and says the size was not confirmed', async () => {
+    const { client, uploads } = await connected('ftps', {
+      on: { SIZE: (_a, s) => s.session.send('502 SIZE not implemented.') },
+    });
+    const { path, data } = localFile(CHUNK + 7);
+    expect(await client.upload(path, 0, () => undefined, 'x.corenc')).toMatchObject({
+      success: true,
+      bytes: data.length,
+    });
+    expect(uploads[0]!.data.equals(data)).toBe(true);
+    expect(h.notes).toEqual([
+      'the server did not confirm the size of x.corenc (SIZE: 502 SIZE not implemented.); ' +
+        'taking its 226 as complete',
+    ]);
+  });
+
+  it('fails when the server holds more than was sent', async () => {
+    const { client } = await connected('plain', {
+      on: { SIZE: (_a, s) => s.session.send('213 999999') },
+    });
+    const { path } = localFile(1000);
+    expect((await client.upload(path, 0, () => undefined, 'x')).message).toBe(
+      'Transfer incomplete: the server holds 999999 of 1000 bytes',
+    );
+  });
+});
+
+describe('a peer that stops reading', () => {
+  it.each(['plain', 'ftps'])(
+    'in mode %s ends the attempt after the stall time and closes both connections',
+    async (mode) => {
+      const stalled: Array<{ resume(): void }> = [];
+      const { client } = await connected(mode, {
+        on: { STOR: faultyStor({ kind: 'stop-reading', keep: 2 * CHUNK, stalled }) },
+      });
+      // Far more than the system's buffers on both sides can take.
+      const { path } = localFile(96 * CHUNK);
+      let lastProgressAt: number | null = null;
+      const state: { result?: Awaited<ReturnType<FtpsClient['upload']>> } = {};
+      const pending = client.upload(path, 0, () => (lastProgressAt = h.t.clock.now()), 'x');
+      void pending.then((r) => (state.result = r));
+      // Time moves only once data flows, so no control-channel time-out can fire.
+      await until(() => lastProgressAt !== null);
+      const startedAt = h.t.clock.now();
+      while (state.result === undefined && h.t.clock.now() - startedAt < 10 * 60_000) {
+        await h.t.clock.advance(1000);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const endedAt = h.t.clock.now();
+      expect(state.result).toMatchObject({
+        success: false,
+        message: `Upload error: ${DATA_STALL_MESSAGE}`,
+        permanent: false,
+      });
+      // Not before the stall time, measured from the last write that went through.
+      expect(endedAt - lastProgressAt!).toBeGreaterThanOrEqual(DATA_STALL_TIMEOUT_MS);
+      expect(endedAt - lastProgressAt!).toBeLessThan(DATA_STALL_TIMEOUT_MS + 5000);
+      // Reading again, the server finds the data connection closed by the client.
+      for (const stream of stalled) stream.resume();
+      await until(() => h.server.openConnections() === 0);
+      expect(h.server.openConnections()).toBe(0);
+      await expect(client.readReply()).rejects.toThrow('Not connected');
+    },
+  );
 });

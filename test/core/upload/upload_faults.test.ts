@@ -8,13 +8,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
+import { AuthorProfile, type AuthorProfileFields } from '../../../src/models/author_profile';
 import type { Recording } from '../../../src/models/recording';
 import { HttpError } from '../../../src/platform/errors';
 import { AudioCrypto } from '../../../src/services/audio_crypto';
 import {
   ENCRYPTION_FAILED_MESSAGE,
   JOB_FAILED_MESSAGE,
+  type RetryWait,
 } from '../../../src/services/upload_service';
+import { localClockLabel } from '../../../src/support/time';
+import { ScriptedFtpServer, standardScript } from '../../support/ftp/scripted_server';
 import { containerLength } from '../../../src/services/upload_staging';
 import { decryptContainer } from '../../support/corenc_reader';
 import { linesFor, logLines } from '../../support/upload/log_lines';
@@ -117,8 +121,9 @@ describe('a transfer that breaks off half-way', () => {
     expect(lines.find((l) => l.includes('attempt 3/8'))).toBe(
       `${f}: FTPS connect attempt 3/8 to ${w.profile.ftpHost} (ftps)`,
     );
+    // No restart is asked for; the one SIZE is the check of what arrived.
     const third = w.scripted!.server.sessions[2]!.commands;
-    expect(third.filter((c) => /^(REST|SIZE) /.test(c))).toEqual([]);
+    expect(third.filter((c) => /^(REST|SIZE|STOR) /.test(c))).toEqual([`STOR ${f}`, `SIZE ${f}`]);
     expectArrivedWhole(recording);
   });
 
@@ -143,6 +148,11 @@ describe('a transfer that breaks off half-way', () => {
     ).toEqual([]);
     expect(linesFor(f)).toContain(
       `${f}: no usable partial upload on the server — starting from 0 bytes`,
+    );
+    // Nor what arrived in the end: the log says the 226 was taken on trust.
+    expect(linesFor(f)).toContain(
+      `[WARN] ${f}: the server did not confirm the size of ${f} (SIZE: 502 SIZE not implemented.); ` +
+        'taking its 226 as complete',
     );
     expectArrivedWhole(recording);
   });
@@ -185,6 +195,37 @@ describe('retries', () => {
     expect(again.uploadStatus).toBe('done');
     expect(w.received(f).equals(copy)).toBe(true);
     expect(stagedCopies(recording)).toEqual([]);
+  });
+
+  it('tells its owner each failed attempt, why, and when the next one starts', async () => {
+    scripted().refuseConnections = 2;
+    const recording = await w.addRecording({ seconds: 2 });
+    const service = w.service();
+    const events: Array<[string, string] | RetryWait> = [];
+    service.onStatus = (stage, message) => {
+      if (stage !== 'uploading' || !message.startsWith('Uploading')) events.push([stage, message]);
+    };
+    service.onRetry = (wait) => events.push(wait);
+    const start = w.clock.now();
+
+    const { value } = await w.clock.passPausesUntil(
+      service.uploadRecording(uploading(recording), w.profile),
+    );
+
+    expect(value.uploadStatus).toBe('done');
+    const host = w.profile.ftpHost;
+    const refused = 'FTP server rejected connection: 421 421 Too many connections, try later.';
+    const at = (s: number) => start + s * 1000;
+    expect(events.slice(3, -2)).toEqual([
+      ['uploading', 'Encrypting & connecting…'],
+      ['uploading', `Connecting to ${host}…`],
+      { what: 'transfer', attempt: 1, maxAttempts: 8, error: refused, nextAttemptAt: at(30) },
+      ['waiting', `Attempt 1 of 8 failed · next attempt at ${localClockLabel(at(30))}`],
+      ['uploading', `Connecting to ${host}… · attempt 2 of 8`],
+      { what: 'transfer', attempt: 2, maxAttempts: 8, error: refused, nextAttemptAt: at(90) },
+      ['waiting', `Attempt 2 of 8 failed · next attempt at ${localClockLabel(at(90))}`],
+      ['uploading', `Connecting to ${host}… · attempt 3 of 8`],
+    ]);
   });
 
   it('creates the job on the fourth attempt after two refusals and a time-out', async () => {
@@ -370,4 +411,72 @@ describe('staged copies', () => {
     expect(w.jobs()[0]).toMatchObject({ encrypted: true, plainSha256: audio });
     expect(stagedCopies(recording)).toEqual([]);
   });
+});
+
+function withFtp(changes: Partial<AuthorProfileFields>): AuthorProfile {
+  return new AuthorProfile({ ...w.profile.fields(), ...changes });
+}
+
+describe('failures another attempt cannot mend', () => {
+  let untrusted: ScriptedFtpServer | null = null;
+  afterEach(async () => {
+    await untrusted?.stop();
+    untrusted = null;
+  });
+
+  it.each<[string, () => Promise<AuthorProfile>, RegExp | string, boolean]>([
+    [
+      'an FTP password with a line break',
+      async () => withFtp({ ftpPass: 'pass\r\nDELE x' }),
+      'FTPS connect failed: The FTP password contains a line break; nothing was sent',
+      false,
+    ],
+    [
+      'a refused FTP password',
+      async () => withFtp({ ftpPass: 'not-the-ftp-password' }),
+      'Login failed: PASS: 530 Login incorrect.',
+      true,
+    ],
+    [
+      'a missing upload directory',
+      async () => withFtp({ ftpPath: '/missing' }),
+      'CWD /missing: 550 Failed to change directory.',
+      true,
+    ],
+    [
+      'a certificate nobody vouches for',
+      async () => {
+        untrusted = await ScriptedFtpServer.start(standardScript({ tls: w.certs.untrusted }));
+        return withFtp({ ftpHost: untrusted.ftpHost });
+      },
+      /^FTPS connect failed: Certificate verification failed for 127\.0\.0\.1:\d+: /,
+      true,
+    ],
+  ])(
+    '%s ends the transfer at once, "failed" with its text',
+    async (_n, profileFor, error, connects) => {
+      const profile = await profileFor();
+      const recording = await w.addRecording({ seconds: 2 });
+      const f = recording.filename;
+
+      const { value, pauses } = await w.clock.passPausesUntil(
+        w.service().uploadRecording(uploading(recording), profile),
+      );
+
+      expect(pauses).toEqual([]);
+      expect(value.uploadStatus).toBe('failed');
+      expect(value.uploadError).toEqual(
+        typeof error === 'string' ? error : expect.stringMatching(error),
+      );
+      expect(w.sockets.connections).toHaveLength(connects ? 1 : 0);
+      const lines = linesFor(f);
+      expect(lines.filter((l) => l.includes('FTPS connect attempt'))).toHaveLength(1);
+      expect(lines.slice(-2)).toEqual([
+        `[ERROR] ${f}: FTPS gave up at attempt 1: another attempt cannot succeed`,
+        `[ERROR] ${f}: FTPS failed — ${value.uploadError!}`,
+      ]);
+      expect(w.jobs()).toEqual([]);
+      expect(stagedCopies(recording)).toHaveLength(1);
+    },
+  );
 });

@@ -16,6 +16,8 @@ import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
   NO_SESSION_MESSAGE,
+  SERVICE_TIMEOUT_MESSAGE,
+  SERVICE_UNREACHABLE_MESSAGE,
 } from '../../../src/services/upload_service';
 import { SilentServer } from '../../support/upload/faults';
 import { linesFor, logLines } from '../../support/upload/log_lines';
@@ -113,17 +115,21 @@ describe('session', () => {
     const result = await w.service().uploadRecording(uploading(recording), profile);
     expect(result.uploadStatus).toBe('done');
     expect(w.http.calls).not.toContain('uploader_auth.php');
-    expect(await w.storedProfile()).toEqual(w.profile);
+    // Only the balance the job's answer gave changed: 5 s at 25 cents a minute.
+    const stored = await w.storedProfile();
+    expect(stored.trovik.balanceCents).toBe(5000 - 25);
+    expect(stored).toEqual(w.profile.copyWith({ trovik: stored.trovik }));
   });
 
-  it.each<[string, () => void, { password?: string | null }, string[], string | null]>([
-    ['no stored password', () => undefined, { password: null }, [], null],
+  it.each<[string, () => void, { password?: string | null }, string[], string | null, string]>([
+    ['no stored password', () => undefined, { password: null }, [], null, NO_SESSION_MESSAGE],
     [
       'a password the server no longer takes',
       () => undefined,
       { password: 'changed-Pw-1' },
       ['uploader_auth.php'],
       null,
+      NO_SESSION_MESSAGE,
     ],
     [
       'a sign-in that times out',
@@ -131,10 +137,11 @@ describe('session', () => {
       {},
       ['uploader_auth.php'],
       'No answer within 30 s',
+      SERVICE_TIMEOUT_MESSAGE,
     ],
   ])(
-    'an expired token and %s: "failed", sign in again',
-    async (_, arrange, change, calls, reAuthError) => {
+    'an expired token and %s: "failed", with what kept the session',
+    async (_, arrange, change, calls, reAuthError, error) => {
       arrange();
       const profile = changed({
         tokenExpiresAt: w.clock.now() - 1000,
@@ -145,9 +152,13 @@ describe('session', () => {
 
       const result = await w.service().uploadRecording(uploading(recording), profile);
 
-      expect(result).toMatchObject({ uploadStatus: 'failed', uploadError: NO_SESSION_MESSAGE });
+      expect(result).toMatchObject({ uploadStatus: 'failed', uploadError: error });
       expect(w.http.calls).toEqual(calls);
-      expect(linesFor(f)).toContain(`[ERROR] ${f}: session token unavailable — re-authenticate`);
+      expect(linesFor(f)).toContain(
+        `[ERROR] ${f}: session token unavailable — ${
+          error === NO_SESSION_MESSAGE ? 're-authenticate' : error
+        }`,
+      );
       const reAuth = logLines().filter((l) => l.includes('Re-auth failed'));
       expect(reAuth).toEqual(
         reAuthError ? [`[ERROR] Re-auth failed for ${w.username}: ${reAuthError}`] : [],
@@ -217,21 +228,32 @@ describe("the server's check", () => {
     );
   });
 
-  it('passes on a check that never answers after 15 s, writing no outcome', async () => {
-    const silent = await SilentServer.start();
-    try {
-      w.http.redirect('uploader_check.php', silent.origin);
-      const recording = await w.addRecording();
-      const upload = w.service().uploadRecording(uploading(recording), w.profile);
-      upload.catch(() => undefined);
-      await w.clock.fireTimer(15_000);
-      await expect(upload).rejects.toMatchObject({ name: 'HttpError', code: 'timeout' });
-      expect(await w.storedRecording(recording.id!)).toEqual(recording);
-      expect(w.sockets.connections).toEqual([]);
-    } finally {
-      await silent.stop();
-    }
-  });
+  it.each<[string, boolean, string]>([
+    ['never answers: after 15 s', true, SERVICE_TIMEOUT_MESSAGE],
+    ['cannot be reached', false, SERVICE_UNREACHABLE_MESSAGE],
+  ])(
+    'a service that %s the upload is "failed" with its text, and nothing is sent',
+    async (_, answersNever, message) => {
+      const silent = await SilentServer.start();
+      try {
+        if (!answersNever) await silent.stop();
+        w.http.redirect('uploader_check.php', silent.origin);
+        const recording = await w.addRecording();
+        const upload = w.service().uploadRecording(uploading(recording), w.profile);
+        if (answersNever) await w.clock.fireTimer(15_000);
+        const result = await upload;
+        expect(result).toMatchObject({ uploadStatus: 'failed', uploadError: message });
+        expect(await w.storedRecording(recording.id!)).toEqual(result);
+        expect(w.sockets.connections).toEqual([]);
+        const f = recording.filename;
+        expect(linesFor(f)).toContainEqual(
+          expect.stringMatching(new RegExp(`^\\[ERROR\\] ${f}: duplicate check failed: .+`)),
+        );
+      } finally {
+        if (answersNever) await silent.stop();
+      }
+    },
+  );
 });
 
 describe('requestApproval', () => {

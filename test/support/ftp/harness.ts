@@ -24,6 +24,8 @@ export interface Harness {
   client(mode: string, overrides?: { host?: string; user?: string; pass?: string }): FtpsClient;
   /** Every message a client of this test returned. */
   messages: string[];
+  /** Every note a client of this test gave its owner. */
+  notes: string[];
 }
 
 /** Registers the hooks; use the returned object inside tests. */
@@ -39,12 +41,13 @@ export function ftpHarness(): Harness {
   beforeEach(() => {
     h.t = installTestPlatform();
     h.messages = [];
+    h.notes = [];
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.quit();
     await h.server?.stop();
     h.t.cleanup();
-    for (const m of h.messages) expect(m).not.toContain(PASS);
+    for (const m of [...h.messages, ...h.notes]) expect(m).not.toContain(PASS);
   });
   h.start = async (script) => {
     const s = typeof script === 'function' ? script : standardScript({ pass: PASS, ...script });
@@ -59,6 +62,7 @@ export function ftpHarness(): Harness {
       pass: overrides.pass ?? PASS,
       mode,
       sockets,
+      onNote: (note) => h.notes.push(note),
     });
     clients.push(c);
     const connect = c.connect.bind(c);

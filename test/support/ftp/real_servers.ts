@@ -4,7 +4,15 @@
 // port 21, with its own passive port range, and is stopped by the caller.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +67,22 @@ export interface ServerOptions {
   certs: TestCertificates;
   /** TLS required on control and data; otherwise plain only (vsftpd) or optional. */
   requireTls: boolean;
+  /**
+   * Lines the server shows with its greeting (and proftpd also after login),
+   * each as that server writes a message file: vsftpd and pure-ftpd behind
+   * "220-", proftpd behind a space.
+   */
+  welcome?: string[];
+}
+
+/** The welcome text in a directory every server process may read; null without one. */
+function welcomeFile(o: ServerOptions): { dir: string; file: string } | null {
+  if (!o.welcome) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'trovik-ftp-welcome-'));
+  chmodSync(dir, 0o755);
+  const file = join(dir, 'welcome.txt');
+  writeFileSync(file, o.welcome.join('\n') + '\n', { mode: 0o644 });
+  return { dir, file };
 }
 
 export interface RunningServer {
@@ -85,7 +109,7 @@ function requireBinary(path: string, name: string): void {
   }
 }
 
-function vsftpdConfig(dir: string, o: ServerOptions): string {
+function vsftpdConfig(dir: string, o: ServerOptions, welcome: string | null): string {
   const empty = join(dir, 'empty');
   mkdirSync(empty, { mode: 0o755 });
   const lines = [
@@ -106,6 +130,7 @@ function vsftpdConfig(dir: string, o: ServerOptions): string {
     'xferlog_enable=NO',
     'vsftpd_log_file=' + join(dir, 'vsftpd.log'),
   ];
+  if (welcome) lines.push(`banner_file=${welcome}`);
   if (o.requireTls) {
     lines.push(
       'ssl_enable=YES',
@@ -123,7 +148,7 @@ function vsftpdConfig(dir: string, o: ServerOptions): string {
   return file;
 }
 
-function proftpdConfig(dir: string, o: ServerOptions): string {
+function proftpdConfig(dir: string, o: ServerOptions, welcome: string | null): string {
   const lines = [
     'ServerType standalone',
     'ServerName "Trovik test proftpd"',
@@ -148,6 +173,7 @@ function proftpdConfig(dir: string, o: ServerOptions): string {
     'AllowStoreRestart on',
     `ModulePath ${join(UNPACKED, 'usr/lib/proftpd')}`,
   ];
+  if (welcome) lines.push(`DisplayConnect ${welcome}`, `DisplayLogin ${welcome}`);
   if (o.requireTls) {
     lines.push(
       'LoadModule mod_tls.c',
@@ -192,13 +218,14 @@ async function waitForGreeting(address: string, child: ChildProcess, log: () => 
 
 export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), `trovik-${kind}-`));
+  const welcome = welcomeFile(o);
   let command: string;
   let args: string[];
   switch (kind) {
     case 'vsftpd':
       requireBinary(VSFTPD, 'vsftpd');
       command = VSFTPD;
-      args = [vsftpdConfig(dir, o)];
+      args = [vsftpdConfig(dir, o, welcome?.file ?? null)];
       break;
     case 'pure-ftpd':
       requireBinary(PURE_FTPD, 'pure-ftpd');
@@ -220,12 +247,13 @@ export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promis
         `${o.certs.server.certFile},${o.certs.server.keyFile}`,
         '-g',
         join(dir, 'pure-ftpd.pid'),
+        ...(welcome ? ['-F', welcome.file] : []),
       ];
       break;
     case 'proftpd':
       requireBinary(PROFTPD, 'proftpd');
       command = PROFTPD;
-      args = ['-n', '-c', proftpdConfig(dir, o)];
+      args = ['-n', '-c', proftpdConfig(dir, o, welcome?.file ?? null)];
       break;
   }
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -252,6 +280,7 @@ export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promis
       clearTimeout(timer);
     }
     rmSync(dir, { recursive: true, force: true });
+    if (welcome) rmSync(welcome.dir, { recursive: true, force: true });
   };
   try {
     await waitForGreeting(o.address, child, log);

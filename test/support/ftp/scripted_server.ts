@@ -234,6 +234,8 @@ export interface StandardState {
   prot: 'C' | 'P';
   rest: number;
   passive: DataListener | null;
+  /** Bytes held per stored name, shared by every session of the script (SIZE answers from it). */
+  held: Map<string, number>;
 }
 
 /** Returns true when it handled the command; false falls back to the standard handling. */
@@ -346,11 +348,70 @@ export async function standardStor(name: string, state: StandardState): Promise<
     data,
     sessionReused: opened.sessionReused,
   });
+  state.held.set(name, opened.offset + data.length);
   state.session.send('226 Transfer complete');
 }
 
-/** A well-behaved server: login, AUTH TLS, PBSZ, PROT, CWD, TYPE, EPSV, PASV, REST, STOR, QUIT. */
+/**
+ * Ways a server's data connection goes wrong:
+ * - "drop-tail": reads everything but keeps only the first `keep` bytes,
+ *   then answers 226 (a server that lies about what it stored);
+ * - "end-early": closes the data connection after `keep` bytes and answers
+ *   226 all the same (an early end taken for the end of the file);
+ * - "stop-reading": stops reading after `keep` bytes and never answers.
+ */
+export interface StorFault {
+  kind: 'drop-tail' | 'end-early' | 'stop-reading';
+  keep: number;
+  /** "stop-reading": the stream that stopped, so a test can let it read (and see it closed) later. */
+  stalled?: Array<{ resume(): void }>;
+}
+
+/** A STOR that goes wrong as `fault` says; what it kept goes to `uploads` and SIZE. */
+export function faultyStor(fault: StorFault): Override {
+  return async (name, state) => {
+    const opened = await openStorData(state);
+    if (!opened) return true;
+    const { stream, plain, offset } = opened;
+    const kept: Buffer[] = [];
+    let received = 0;
+    await new Promise<void>((resolve) => {
+      const settle = () => resolve();
+      stream.on('data', (d: Buffer) => {
+        const room = Math.max(0, fault.keep - received);
+        if (room > 0) kept.push(d.subarray(0, Math.min(room, d.length)));
+        received += d.length;
+        if (received < fault.keep) return;
+        if (fault.kind === 'end-early') {
+          stream.destroy();
+          plain.destroy();
+          settle();
+        } else if (fault.kind === 'stop-reading') {
+          // Nothing read from here on: the client's writes back up.
+          stream.pause();
+          stream.removeAllListeners('data');
+          stream.on('data', () => undefined);
+          stream.pause();
+          fault.stalled?.push(stream);
+          settle();
+        }
+      });
+      stream.once('end', settle);
+      stream.once('close', settle);
+      stream.once('error', settle);
+      stream.resume();
+    });
+    const data = Buffer.concat(kept);
+    state.options.uploads?.push({ name, offset, data, sessionReused: opened.sessionReused });
+    state.held.set(name, offset + data.length);
+    if (fault.kind !== 'stop-reading') state.session.send('226 Transfer complete');
+    return true;
+  };
+}
+
+/** A well-behaved server: login, AUTH TLS, PBSZ, PROT, CWD, TYPE, EPSV, PASV, REST, STOR, SIZE, QUIT. */
 export function standardScript(options: StandardOptions = {}): Script {
+  const held = new Map<string, number>();
   return async (session) => {
     const state: StandardState = {
       session,
@@ -359,6 +420,7 @@ export function standardScript(options: StandardOptions = {}): Script {
       prot: 'C',
       rest: 0,
       passive: null,
+      held,
     };
     const greeting = options.greeting ?? ['220 Scripted FTP ready'];
     if (greeting.length === 0) {
@@ -425,6 +487,11 @@ export function standardScript(options: StandardOptions = {}): Script {
         case 'STOR':
           await standardStor(arg, state);
           break;
+        case 'SIZE': {
+          const size = held.get(arg);
+          session.send(size === undefined ? '550 Could not get file size.' : `213 ${size}`);
+          break;
+        }
         case 'QUIT':
           session.send('221 Goodbye.');
           return;

@@ -65,8 +65,13 @@ export interface StoreRecord {
 export interface Drop {
   /** Received bytes after which the transfer breaks. */
   afterBytes: number;
-  /** "data": the data connection is cut and 426 is sent; "server": both connections die. */
-  how: 'data' | 'server';
+  /**
+   * "data": the data connection is cut and 426 is sent; "server": both
+   * connections die; "reset": the data connection is cut and 226 is sent all
+   * the same; "lie": the rest is read but not stored, and 226 is sent;
+   * "stall": reading stops until the client opens its next session.
+   */
+  how: 'data' | 'server' | 'reset' | 'lie' | 'stall';
 }
 
 export class DiskFtpServer implements FtpTarget {
@@ -78,6 +83,8 @@ export class DiskFtpServer implements FtpTarget {
   /** Faults for the next STORs, in order. */
   readonly drops: Drop[] = [];
   readonly stores: StoreRecord[] = [];
+  /** Data connections of "stall" drops, read again once the client has moved on. */
+  readonly stalled: Array<() => void> = [];
 
   private constructor(
     readonly server: ScriptedFtpServer,
@@ -121,6 +128,7 @@ export class DiskFtpServer implements FtpTarget {
     };
     const standard = standardScript(options);
     const server = await ScriptedFtpServer.start(async (session) => {
+      for (const resume of self!.stalled.splice(0)) resume();
       if (self!.refuseConnections > 0) {
         self!.refuseConnections--;
         session.send('421 Too many connections, try later.');
@@ -180,6 +188,7 @@ export class DiskFtpServer implements FtpTarget {
     // Once settled, late data must not be written: the descriptor is closed
     // then, and its number may already belong to another file of this process.
     let settled = false;
+    let tripped = false;
     try {
       const end = await new Promise<'cut' | 'end' | 'error'>((resolveEnd) => {
         const resolve = (how: 'cut' | 'end' | 'error') => {
@@ -190,21 +199,32 @@ export class DiskFtpServer implements FtpTarget {
           if (settled) return;
           const room = drop ? drop.afterBytes - record.received : d.length;
           const part = d.subarray(0, Math.max(0, Math.min(room, d.length)));
-          writeSync(fd, part);
+          if (part.length > 0) writeSync(fd, part);
           record.received += part.length;
-          if (drop && record.received >= drop.afterBytes) {
-            stream.destroy();
-            plain.destroy();
-            resolve('cut');
+          if (!drop || tripped || record.received < drop.afterBytes) return;
+          tripped = true;
+          if (drop.how === 'lie') return; // reads on, stores nothing more
+          if (drop.how === 'stall') {
+            stream.pause();
+            this.stalled.push(() => stream.resume());
+            return;
           }
+          stream.destroy();
+          plain.destroy();
+          resolve('cut');
         });
         stream.once('end', () => resolve('end'));
         stream.once('close', () => resolve('end'));
         stream.once('error', () => resolve('error'));
         stream.resume();
       });
+      if (drop?.how === 'stall' && tripped) return; // the client gave up on this session
       if (end === 'cut' && drop?.how === 'server') {
         session.drop();
+        return;
+      }
+      if ((end === 'cut' && drop?.how === 'reset') || (tripped && drop?.how === 'lie')) {
+        session.send('226 Transfer complete');
         return;
       }
       if (end !== 'end') {
@@ -225,10 +245,10 @@ function mkdtempDir(): string {
 
 // ----------------------------------------------------------------- vsftpd
 
-// Loopback addresses 127.0.0.40 to 127.0.0.59 are handed out here; other
-// suites use .21-.23 (FTP client tests) and .31-.33 (benchmark).
+// Loopback addresses 127.0.0.40 to 127.0.0.49 are handed out here; other
+// suites use .21-.23 and .51-.58 (FTP client tests) and .31-.33 (benchmark).
 const FIRST_SLOT = 40;
-const SLOTS = 20;
+const SLOTS = 10;
 const LOCK_DIR = join(tmpdir(), 'trovik-ftp-slots');
 
 function alive(pid: number): boolean {
@@ -286,7 +306,7 @@ export async function claimFtpAddress(): Promise<FtpSlot> {
       release: () => rmSync(lock, { force: true }),
     };
   }
-  throw new Error('No free loopback address for an FTP server (127.0.0.40-59 all taken)');
+  throw new Error('No free loopback address for an FTP server (127.0.0.40-49 all taken)');
 }
 
 /** vsftpd with TLS required on control and data, uploads landing in the local FTP user's directory. */

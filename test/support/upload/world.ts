@@ -357,5 +357,6 @@ function resetScripted(s: DiskFtpServer): void {
   s.refuseSize = false;
   s.drops.length = 0;
   s.stores.length = 0;
+  for (const resume of s.stalled.splice(0)) resume();
   s.server.sessions.length = 0;
 }

@@ -1,0 +1,265 @@
+// The app's client against real servers whose data connections go wrong on
+// the way (a proxy of our own cuts or stalls them), whose replies carry
+// message files, and that refuse a login over TLS or do not speak TLS at all.
+// Each server runs on its own loopback address and passive port range.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { RealClock, VirtualClock } from '../../../src/platform/node';
+import { NodeSockets } from '../../../src/platform/node/sockets';
+import type { ClockPort } from '../../../src/platform/types';
+import {
+  DATA_STALL_MESSAGE,
+  DATA_STALL_TIMEOUT_MS,
+  FtpsClient,
+  UPLOAD_CHUNK_BYTES,
+} from '../../../src/services/ftps_client';
+import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
+import { FaultySockets, type DataFault } from '../../support/ftp/data_proxy';
+import {
+  ftpAccount,
+  skipRealFtp,
+  startFtpServer,
+  type FtpAccount,
+  type RunningServer,
+  type ServerKind,
+} from '../../support/ftp/real_servers';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+jest.setTimeout(90_000);
+
+// Lines a message file may well hold; the ones that start with digits and a
+// space must not be taken for the end of a reply.
+const WELCOME = ['Welcome to the clinic upload', '12 new dictations since Monday', '3 days left'];
+
+interface Target {
+  kind: ServerKind;
+  address: string;
+  passive: [number, number];
+  requireTls: boolean;
+  /** Modes the app uses with it. */
+  modes: string[];
+}
+
+const TARGETS: Target[] = [
+  {
+    kind: 'vsftpd',
+    address: '127.0.0.51',
+    passive: [31500, 31519],
+    requireTls: true,
+    modes: ['ftps'],
+  },
+  {
+    kind: 'pure-ftpd',
+    address: '127.0.0.52',
+    passive: [31520, 31539],
+    requireTls: false,
+    modes: ['ftps', 'plain'],
+  },
+  {
+    kind: 'proftpd',
+    address: '127.0.0.53',
+    passive: [31540, 31559],
+    requireTls: true,
+    modes: ['ftps'],
+  },
+  {
+    kind: 'vsftpd',
+    address: '127.0.0.54',
+    passive: [31560, 31579],
+    requireTls: false,
+    modes: ['plain'],
+  },
+  {
+    kind: 'proftpd',
+    address: '127.0.0.55',
+    passive: [31580, 31599],
+    requireTls: false,
+    modes: ['plain'],
+  },
+];
+
+const describeReal = skipRealFtp ? describe.skip : describe;
+
+const name = (t: Target) => `${t.kind} (${t.requireTls ? 'TLS required' : 'TLS not required'})`;
+
+describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, target) => {
+  let certs: TestCertificates;
+  let server: RunningServer;
+  let account: FtpAccount;
+  let t: TestPlatform;
+  const stored: string[] = [];
+  const clients: FtpsClient[] = [];
+  const faulty: FaultySockets[] = [];
+
+  beforeAll(async () => {
+    account = ftpAccount();
+    certs = makeTestCertificates([target.address]);
+    server = await startFtpServer(target.kind, {
+      address: target.address,
+      passive: target.passive,
+      certs,
+      requireTls: target.requireTls,
+      welcome: WELCOME,
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    certs?.cleanup();
+  });
+  beforeEach(() => {
+    t = installTestPlatform();
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.quit();
+    for (const s of faulty.splice(0)) s.close();
+    for (const file of stored.splice(0)) rmSync(join(account.uploadDir, file), { force: true });
+    await t.cleanup();
+  });
+
+  function client(
+    mode: string,
+    options: { pass?: string; clock?: ClockPort; notes?: string[] } = {},
+  ): { client: FtpsClient; sockets: FaultySockets } {
+    const clock = options.clock ?? new RealClock();
+    const sockets = new FaultySockets(new NodeSockets({ clock, extraCaPem: certs.caPem }));
+    faulty.push(sockets);
+    const c = new FtpsClient({
+      host: target.address,
+      user: account.user,
+      pass: options.pass ?? account.pass,
+      mode,
+      sockets,
+      clock,
+      onNote: (note) => options.notes?.push(note),
+    });
+    clients.push(c);
+    return { client: c, sockets };
+  }
+
+  function remote(): string {
+    const file = `t-${target.kind}-${randomBytes(4).toString('hex')}.corenc`;
+    stored.push(file);
+    return file;
+  }
+
+  function localFile(size: number): { path: string; data: Buffer } {
+    const data = randomBytes(size);
+    const path = join(t.documents, `rec_${size}.corenc`);
+    writeFileSync(path, data);
+    return { path, data };
+  }
+
+  const faults: Array<DataFault['kind']> = ['end-early', 'reset'];
+  const cases = target.modes.flatMap((mode) => faults.map((kind) => [mode, kind] as const));
+
+  it.each(cases)(
+    'in mode %s, a data connection that ends at 99 %% (%s) is no success, and a resume makes the file whole',
+    async (mode, kind) => {
+      const size = 24 * UPLOAD_CHUNK_BYTES + 4321;
+      const { path, data } = localFile(size);
+      const file = remote();
+      const first = client(mode);
+      first.sockets.faultNextData({ kind, afterBytes: Math.floor(size * 0.99) });
+      expect((await first.client.connect(account.ftpPath)).success).toBe(true);
+
+      const broken = await first.client.upload(path, 0, () => undefined, file);
+      expect(broken).toMatchObject({ success: false, permanent: false });
+      expect(broken.message).toMatch(
+        /^(Transfer incomplete: the server holds \d+ of \d+ bytes|Transfer failed: 4\d\d [\s\S]+|Upload error: .+)$/,
+      );
+      expect(first.sockets.proxies[0]!.tripped).toBe(true);
+      await first.client.quit();
+
+      // As the retry does: ask what the server holds, and go on from there.
+      const second = client(mode);
+      expect((await second.client.connect(account.ftpPath)).success).toBe(true);
+      const held = await second.client.heldSize(file);
+      expect(held).not.toBeNull();
+      expect(held!).toBeLessThan(size);
+      const resumed = await second.client.upload(path, held!, () => undefined, file);
+      expect(resumed).toMatchObject({ success: true, bytes: size });
+      expect(readFileSync(join(account.uploadDir, file)).equals(data)).toBe(true);
+    },
+  );
+
+  it.each(target.modes)(
+    'in mode %s, a data connection that stops taking data ends the attempt after the stall time',
+    async (mode) => {
+      const clock = new VirtualClock();
+      const { client: c, sockets } = client(mode, { clock });
+      sockets.faultNextData({ kind: 'stall', afterBytes: 2 * UPLOAD_CHUNK_BYTES });
+      expect((await c.connect(account.ftpPath)).success).toBe(true);
+      // Far more than the system's buffers between client and proxy can take.
+      const { path } = localFile(96 * UPLOAD_CHUNK_BYTES);
+      let lastProgressAt: number | null = null;
+      const state: { result?: Awaited<ReturnType<FtpsClient['upload']>> } = {};
+      void c
+        .upload(path, 0, () => (lastProgressAt = clock.now()), remote())
+        .then((r) => (state.result = r));
+      while (lastProgressAt === null) await new Promise((r) => setTimeout(r, 5));
+      // Time moves only while data flows, so only the stall limit can run out.
+      const startedAt = clock.now();
+      while (state.result === undefined && clock.now() - startedAt < 10 * 60_000) {
+        await clock.advance(1000);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(state.result).toMatchObject({
+        success: false,
+        message: `Upload error: ${DATA_STALL_MESSAGE}`,
+      });
+      expect(clock.now() - lastProgressAt!).toBeGreaterThanOrEqual(DATA_STALL_TIMEOUT_MS);
+      expect(clock.now() - lastProgressAt!).toBeLessThan(DATA_STALL_TIMEOUT_MS + 5000);
+      // Both connections are closed: the proxy, reading again, finds its client gone.
+      await expect(c.readReply()).rejects.toThrow('Not connected');
+      sockets.proxies[0]!.resume();
+      await sockets.proxies[0]!.clientClosed;
+    },
+  );
+
+  it.each(target.modes)(
+    'in mode %s, reads greeting and login replies with message files to their end',
+    async (mode) => {
+      const { client: c } = client(mode);
+      const result = await c.connect(account.ftpPath);
+      expect(result).toMatchObject({ success: true, message: null });
+      // The dialogue is still in step: the next command gets its own reply.
+      expect((await c.expect('TYPE I', 2, 'TYPE I')).code).toBe(200);
+    },
+  );
+
+  if (target.requireTls || target.kind === 'pure-ftpd') {
+    it('where TLS is optional, a login refused over TLS is not tried again in plain', async () => {
+      const wrong = `${account.pass}-not`;
+      const { client: c, sockets } = client('auto', { pass: wrong });
+      const result = await c.connect(account.ftpPath);
+      expect(result).toMatchObject({ success: false, permanent: true });
+      expect(result.message).toMatch(/^Login failed: PASS: 530/);
+      expect(result.message).not.toContain(wrong);
+      expect(sockets.controlConnections).toHaveLength(1);
+      expect(c.tlsAccepted).toBe(true);
+    });
+  } else {
+    it('where TLS is optional, a server without TLS is used in plain, and the note says so', async () => {
+      const notes: string[] = [];
+      const { client: c, sockets } = client('auto', { notes });
+      expect((await c.connect(account.ftpPath)).success).toBe(true);
+      expect(c.secure).toBe(false);
+      expect(sockets.controlConnections).toHaveLength(1);
+      expect(notes).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^${target.address.replace(/\./g, '\\.')} refused AUTH TLS \\(5\\d\\d .+\\); ` +
+              'continuing over plain FTP, so the login goes unencrypted$',
+          ),
+        ),
+      ]);
+      const { path, data } = localFile(UPLOAD_CHUNK_BYTES + 11);
+      const file = remote();
+      expect(await c.upload(path, 0, () => undefined, file)).toMatchObject({ success: true });
+      expect(readFileSync(join(account.uploadDir, file)).equals(data)).toBe(true);
+    });
+  }
+});
