@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState, type JSX } from 'react';
+import { Text, View } from 'react-native';
 
 import { createAppRoot } from './src/main';
+import { errorText } from './src/platform/errors';
 import { installDevicePlatform } from './src/platform/device';
 
 // Android and iOS ask for the root right after the bundle ran, so it is
@@ -12,24 +14,42 @@ import { installDevicePlatform } from './src/platform/device';
 
 type AppRoot = () => JSX.Element;
 
+type Start = { app: AppRoot } | { failure: string } | null;
+
 const appRoot: Promise<AppRoot> = installDevicePlatform().then(() => createAppRoot());
 
+/** Without a platform the app can do nothing; say why instead of a blank screen. */
+function StartFailure({ message }: { message: string }): JSX.Element {
+  return createElement(
+    View,
+    { style: { flex: 1, justifyContent: 'center', padding: 24 } },
+    createElement(
+      Text,
+      { accessibilityRole: 'alert', style: { fontSize: 16, color: '#B3261E' } },
+      `Trovik cannot start on this device: ${message}`,
+    ),
+  );
+}
+
 function Root(): JSX.Element | null {
-  const [App, setApp] = useState<AppRoot | null>(null);
+  const [start, setStart] = useState<Start>(null);
   useEffect(() => {
     let mounted = true;
     appRoot.then(
       (app) => {
-        if (mounted) setApp(() => app);
+        if (mounted) setStart({ app });
       },
-      // The binding reports its own failure (the web binding on the page).
-      () => undefined,
+      (error: unknown) => {
+        if (mounted) setStart({ failure: errorText(error) });
+      },
     );
     return () => {
       mounted = false;
     };
   }, []);
-  return App === null ? null : createElement(App);
+  if (start === null) return null;
+  if ('failure' in start) return createElement(StartFailure, { message: start.failure });
+  return createElement(start.app);
 }
 
 registerRootComponent(Root);

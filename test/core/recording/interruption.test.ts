@@ -9,6 +9,7 @@ import {
   type AudioTestPlatform,
 } from '../../support/audio_sim/audio_platform';
 import { framesIn, positionalSamples, readWav } from '../../support/audio_sim/wav_file';
+import { waitFor } from '../../support/upload/pause_clock';
 
 let t: AudioTestPlatform;
 let recorder: RecorderController;
@@ -31,10 +32,9 @@ function tape(fromMs: number, ms: number): number[] {
   return Array.from(input.subarray(framesIn(fromMs), framesIn(fromMs) + framesIn(ms)));
 }
 
-/** Lets the recorder's own reaction run to its end (it is started by the interruption). */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
+/** Waits (in real time: the pause writes the file) for the recorder's own reaction to the interruption. */
+function until(check: () => boolean): Promise<void> {
+  return waitFor(check, () => 'the recorder to pause after the interruption');
 }
 
 it.each(['wav', 'm4a'])(
