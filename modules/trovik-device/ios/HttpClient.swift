@@ -165,11 +165,12 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
     lock.unlock()
     if timeout.isLimited {
       // For the whole exchange, not just the gaps between packets.
-      let timer = DispatchWorkItem { [weak self, weak task] in
-        guard let self, let task else { return }
+      // `exchange` weakly: it holds the work item, so a strong capture would leak both.
+      let timer = DispatchWorkItem { [weak self, weak task, weak exchange] in
+        guard let self, let task, let exchange else { return }
         self.lock.lock()
         if exchange.failure == nil {
-          exchange.failure = DeviceException(.timeout, "The request to \(host) did not finish within \(Int(options.timeoutMs)) ms.")
+          exchange.failure = DeviceException(.timeout, "The request to \(host) did not finish within \(Int(exchange.timeoutMs)) ms.")
         }
         self.lock.unlock()
         task.cancel()

@@ -605,11 +605,13 @@ final class SocketConnection {
     pendingOthers[ObjectIdentifier(call)] = call
     let interrupted = pendingRead
     pendingRead = nil
-    lock.unlock()
-    if let interrupted {
+    // Under the lock: a destroy racing this could otherwise close the pipe and
+    // let the byte land in a reused descriptor.
+    if interrupted != nil {
       poke()
-      interrupted.reject(DeviceException(.closed, "The read on \(label) was ended because the connection is switching to TLS."))
     }
+    lock.unlock()
+    interrupted?.reject(DeviceException(.closed, "The read on \(label) was ended because the connection is switching to TLS."))
 
     // Writes issued before the upgrade finish first; writes issued after it
     // wait behind this gate and then go out encrypted.

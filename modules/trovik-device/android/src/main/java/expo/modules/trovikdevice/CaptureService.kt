@@ -11,7 +11,6 @@ import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
-import androidx.core.content.ContextCompat
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
@@ -122,14 +121,18 @@ class CaptureService : Service() {
         .putExtra(EXTRA_TITLE, title)
         .putExtra(EXTRA_TEXT, text)
         .putExtra(EXTRA_TOKEN, token)
+      // A plain start, not startForegroundService: the capture starts from the app in front, where
+      // that is allowed, and a startForeground that then fails (Android 14 refuses it in some
+      // states) only ends the service. After startForegroundService the same failure makes the
+      // system kill the app for not having called startForeground in time.
       try {
-        ContextCompat.startForegroundService(context, intent)
+        context.startService(intent)
       } catch (e: RuntimeException) {
         waiters.remove(token)
         throw startFailure(e)
       }
       if (!waiter.latch.await(timeoutMs, TimeUnit.MILLISECONDS) && waiters.remove(token) != null) {
-        // Stopping it before it reached the foreground would crash the app; it stops itself once it gets there.
+        stop(context)
         throw deviceError(Codes.IO, "The recording service did not start within $timeoutMs ms")
       }
       waiter.failure?.let { throw startFailure(it) }

@@ -126,7 +126,13 @@ internal class DeviceFiles {
   fun truncate(path: String, length: Double) {
     checkPath(path)
     val size = wholeNumber(length, "length")
-    retrying("truncate", path) { Os.truncate(path, size) }
+    // android.system.Os has no truncate(2): ftruncate on a descriptor opened without O_CREAT.
+    val fd = posix("open", path) { Os.open(path, OsConstants.O_WRONLY, 0) }
+    try {
+      retrying("truncate", path) { Os.ftruncate(fd, size) }
+    } finally {
+      closeQuietly(fd)
+    }
   }
 
   fun rename(from: String, to: String) {

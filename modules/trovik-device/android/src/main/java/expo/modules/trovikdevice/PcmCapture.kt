@@ -204,6 +204,8 @@ internal class PcmCapture(
       lock.withLock {
         state = CaptureState.RUNNING
         hardwareActive = true
+        // A halt the reader flagged after a timed-out pause settled the state belongs to the old run.
+        halt = null
         changed.signalAll()
       }
     }
