@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 
 import { startsWithMagic, verifyContainer } from './corenc';
 import { fileInside, fileSha256, isPlainFileName } from './files';
+import { logSafe, MAX_KEPT_REPORTS, ReportQuota, SignInThrottle } from './limits';
 import { adminPage, expiredLinkPage, helpPage, preferencesPage } from './pages';
 import { Sealer, loadDataKey, sameSecret } from './secrets';
 import {
@@ -93,9 +94,12 @@ export interface DevServerOptions {
   ftpRootFor?: (author: Author) => string;
   /** The update answer; null answers that no release is published. */
   update?: UpdateInfo | null;
-  /** Milliseconds since the epoch; for tests of expiry. */
+  /** Milliseconds since the epoch; for tests of expiry and of sign-in throttling. */
   now?: () => number;
-  /** One line per request (method, path, status); never bodies or queries. */
+  /**
+   * One line per request (method, path, status); never bodies or queries.
+   * Control and bidirectional characters arrive escaped.
+   */
   log?: (line: string) => void;
   /** scrypt cost N for password hashes. */
   passwordHashCost?: number;
@@ -131,9 +135,22 @@ class HttpFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
+}
+
+/** The refusal of a client that asks too often, with the seconds until it may ask again. */
+function tooMany(waitMs: number, message: (seconds: number) => string): HttpFailure {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpFailure(429, message(seconds), { 'Retry-After': String(seconds) });
+}
+
+/** The client's address, an IPv4 one without its IPv6 dress. */
+function clientAddress(req: http.IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 export function isLoopback(host: string): boolean {
@@ -180,12 +197,13 @@ const COMMON_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
-function sendJson(res: http.ServerResponse, status: number, answer: Answer): void {
+function sendJson(res: http.ServerResponse, status: number, answer: Answer, extra = {}): void {
   const body = Buffer.from(JSON.stringify(answer), 'utf8');
   res.writeHead(status, {
     ...COMMON_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
+    ...extra,
   });
   res.end(body);
 }
@@ -230,7 +248,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
-  const log = options.log ?? (() => undefined);
+  const rawLog = options.log ?? (() => undefined);
+  // Paths, names and file names come from clients: nothing of theirs may act on a terminal.
+  const log = (line: string) => rawLog(logSafe(line));
   const sealer = new Sealer(loadDataKey(dataDir));
   const store = new DevStore(
     join(dataDir, 'service.db'),
@@ -239,6 +259,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     options.passwordHashCost ?? 16384,
   );
   const formKey = sealer.derive('admin-form');
+  const signIns = new SignInThrottle(now);
+  const reportQuota = new ReportQuota(now);
   let update: UpdateInfo | null = options.update === undefined ? DEFAULT_UPDATE : options.update;
 
   const ftpRootFor =
@@ -273,14 +295,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   // ------------------------------------------------------- endpoints
 
-  const login = async (form: Form): Promise<Answer> => {
+  const login = async (form: Form, client: string): Promise<Answer> => {
     const username = form.get('username') ?? '';
     const password = form.get('password') ?? '';
     if (username === '' || password === '') {
       return { success: false, message: 'Username and password are required' };
     }
+    const wait = signIns.begin(username, client);
+    if (wait > 0) throw tooMany(wait, (n) => `Too many failed sign-ins — try again in ${n} s`);
     const author = await store.checkPassword(username, password);
     if (!author) return { success: false, message: 'Invalid username or password' };
+    signIns.succeeded(username, client);
     const session = store.createSession(author.id);
     return {
       success: true,
@@ -438,7 +463,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     return { success: true, key_hex: store.issueKey(author.id).toString('hex') };
   };
 
-  const forms: Record<string, (form: Form) => Promise<Answer>> = {
+  const forms: Record<string, (form: Form, client: string) => Promise<Answer>> = {
     'uploader_auth.php': login,
     'uploader_check.php': check,
     'uploader_create_job.php': createJob,
@@ -447,6 +472,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   const errorReport = async (req: http.IncomingMessage): Promise<Answer> => {
+    const wait = reportQuota.take(clientAddress(req));
+    if (wait > 0) throw tooMany(wait, (n) => `Too many error reports — try again in ${n} s`);
     let report: unknown;
     try {
       report = JSON.parse((await readBody(req, FORM_LIMIT)).toString('utf8'));
@@ -468,6 +495,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       platform: text('platform'),
       appVersion: text('app_version'),
     });
+    store.keepNewestErrorReports(MAX_KEPT_REPORTS);
     return { success: true };
   };
 
@@ -613,7 +641,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (endpoint) {
       if (req.method !== 'POST') throw new HttpFailure(405, 'Method not allowed');
       const form = new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
-      return sendJson(res, 200, await endpoint(form));
+      return sendJson(res, 200, await endpoint(form, clientAddress(req)));
     }
     switch (name) {
       case 'trovik_update.php':
@@ -664,10 +692,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         res.destroy();
         return;
       }
+      const headers = error instanceof HttpFailure ? error.headers : {};
       if (path.endsWith('.php') && !path.endsWith('admin.php') && !path.endsWith('pref.php')) {
-        return sendJson(res, status, { success: false, message });
+        return sendJson(res, status, { success: false, message }, headers);
       }
-      return sendText(res, status, message + '\n');
+      return sendText(res, status, message + '\n', headers);
     });
   };
 

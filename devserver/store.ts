@@ -732,6 +732,15 @@ export class DevStore {
       );
   }
 
+  /** Drops all but the newest `count` reports. */
+  keepNewestErrorReports(count: number): void {
+    this.db
+      .prepare(
+        'DELETE FROM error_reports WHERE id NOT IN (SELECT id FROM error_reports ORDER BY id DESC LIMIT ?)',
+      )
+      .run(count);
+  }
+
   errorReports(): ErrorReport[] {
     const rows = this.db.prepare('SELECT * FROM error_reports ORDER BY id DESC').all() as Row[];
     return rows.map((row) => ({

@@ -1,6 +1,6 @@
 // One file over HTTP with single byte ranges, as media elements ask for them.
 
-import { promises as fs } from 'node:fs';
+import type { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
@@ -28,13 +28,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** Serves the file open at `handle`, which this takes over and closes. */
 export async function serveRange(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  path: string,
+  handle: fs.FileHandle,
   headers: Record<string, string>,
 ): Promise<void> {
-  const handle = await fs.open(path, 'r');
   let size: number;
   try {
     size = (await handle.stat()).size;

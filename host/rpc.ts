@@ -4,8 +4,11 @@
 // when the connection goes away. Nothing here knows about the app.
 
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 
-import { FileError, HttpError, SocketError } from '../src/platform/errors';
+import { FileError, HttpError, SocketError, SqlError } from '../src/platform/errors';
+import { toFileError } from '../src/platform/node/files';
+import { NodeSqlite } from '../src/platform/node/sqlite';
 import type {
   ClientSocket,
   FileHandle,
@@ -16,7 +19,9 @@ import type {
   TlsSession,
 } from '../src/platform/types';
 import type { RpcErrorBody } from '../src/platform/web/protocol';
+import { JailedFiles } from './jailed_files';
 import type { DocumentsJail } from './paths';
+import { vetStatement } from './sql_guard';
 
 /** A request the host refuses as malformed (wrong types, sizes, unknown handles). */
 export class RejectedRequest extends Error {
@@ -96,6 +101,13 @@ function openMode(value: unknown): OpenMode {
   return value as OpenMode;
 }
 
+/** The page's SQL, refused unless the host admits it. */
+function sql(value: unknown): string {
+  const statement = text(value, 'sql', LIMITS.sql);
+  vetStatement(statement);
+  return statement;
+}
+
 function sqlParams(value: unknown): SqlValue[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) fail('params must be a list');
@@ -169,6 +181,10 @@ export interface HostContext {
   tickets: AudioTickets;
 }
 
+// Databases are opened here, not through the platform, so that SQLite's
+// own name for the file can be confirmed before anything of it is read.
+const sqlite = new NodeSqlite();
+
 /** One page connection: its handles and the operations it may call. */
 export class RpcSession {
   private readonly files = new HandleTable<FileHandle>('file', LIMITS.files);
@@ -180,7 +196,11 @@ export class RpcSession {
   private readonly tickets: string[] = [];
   private closed = false;
 
-  constructor(private readonly context: HostContext) {}
+  private readonly jailed: JailedFiles;
+
+  constructor(private readonly context: HostContext) {
+    this.jailed = new JailedFiles(context.jail);
+  }
 
   /** Runs one request; the answer's value or a failure that the page rebuilds. */
   async call(op: unknown, args: unknown): Promise<unknown> {
@@ -251,11 +271,10 @@ export class RpcSession {
   // -------------------------------------------------------------- files
 
   readonly fileOps = {
-    exists: async ([path]: unknown[]) => this.platform.files.exists(await this.path(path)),
-    stat: async ([path]: unknown[]) => this.platform.files.stat(await this.path(path)),
+    exists: async ([path]: unknown[]) => this.jailed.exists(path),
+    stat: async ([path]: unknown[]) => this.jailed.stat(path),
     open: async ([path, mode]: unknown[]) => {
-      const m = openMode(mode);
-      const handle = await this.platform.files.open(await this.path(path, m !== 'read'), m);
+      const handle = await this.jailed.open(path, openMode(mode));
       return this.keep(this.files, handle, () => handle.close());
     },
     read: async ([id, position, length]: unknown[]) =>
@@ -282,45 +301,35 @@ export class RpcSession {
       return null;
     },
     readAt: async ([path, position, length]: unknown[]) =>
-      this.platform.files.readAt(
-        await this.path(path),
+      this.jailed.readAt(
+        path,
         integer(position, 'position', 0, Number.MAX_SAFE_INTEGER),
         integer(length, 'length', 0, LIMITS.bytes),
       ),
-    readFile: async ([path]: unknown[]) => {
-      const checked = await this.path(path);
-      const info = await this.platform.files.stat(checked);
-      if (info && info.size > LIMITS.readFile) {
-        throw new FileError('io', String(path), `Too large to read at once: ${String(path)}`);
-      }
-      return this.platform.files.readFile(checked);
-    },
+    readFile: async ([path]: unknown[]) => this.jailed.readFile(path, LIMITS.readFile),
     writeFile: async ([path, data]: unknown[]) => {
-      await this.platform.files.writeFile(await this.path(path, true), bytes(data, 'data'));
+      await this.jailed.writeFile(path, bytes(data, 'data'));
       return null;
     },
     appendFile: async ([path, data]: unknown[]) => {
-      await this.platform.files.appendFile(await this.path(path, true), bytes(data, 'data'));
+      await this.jailed.appendFile(path, bytes(data, 'data'));
       return null;
     },
     truncate: async ([path, length]: unknown[]) => {
-      await this.platform.files.truncate(
-        await this.path(path, true),
-        integer(length, 'length', 0, Number.MAX_SAFE_INTEGER),
-      );
+      await this.jailed.truncate(path, integer(length, 'length', 0, Number.MAX_SAFE_INTEGER));
       return null;
     },
     rename: async ([from, to]: unknown[]) => {
-      await this.platform.files.rename(await this.path(from, true), await this.path(to, true));
+      await this.jailed.rename(from, to);
       return null;
     },
     remove: async ([path]: unknown[]) => {
-      await this.platform.files.remove(await this.path(path, true));
+      await this.jailed.remove(path);
       return null;
     },
-    list: async ([path]: unknown[]) => this.platform.files.list(await this.path(path)),
+    list: async ([path]: unknown[]) => this.jailed.list(path),
     makeDirectory: async ([path]: unknown[]) => {
-      await this.platform.files.makeDirectory(await this.path(path, true));
+      await this.jailed.makeDirectory(path);
       return null;
     },
   };
@@ -329,15 +338,28 @@ export class RpcSession {
 
   readonly sqlOps = {
     open: async ([path]: unknown[]) => {
-      const db = await this.platform.sqlite.open(await this.path(path, true));
+      const checked = await this.path(path, true);
+      const jail = this.context.jail;
+      const real = jail.databasePath(checked);
+      // Made here, in its confirmed directory, so that SQLite never creates a
+      // file: a link put in its place meanwhile leads to nothing it may open.
+      try {
+        await (await jail.open(checked, constants.O_RDWR | constants.O_CREAT)).close();
+      } catch (error) {
+        throw toFileError(error, checked);
+      }
+      const db = await sqlite.open(real, {
+        mustExist: true,
+        confirm: (file) => jail.confirmDatabase(checked, real, file),
+      });
       return this.keep(this.databases, db, () => db.close());
     },
-    run: async ([id, sql, params]: unknown[]) =>
-      this.databases.get(id).run(text(sql, 'sql', LIMITS.sql), sqlParams(params)),
-    all: async ([id, sql, params]: unknown[]) =>
-      this.databases.get(id).all(text(sql, 'sql', LIMITS.sql), sqlParams(params)),
-    get: async ([id, sql, params]: unknown[]) =>
-      (await this.databases.get(id).get(text(sql, 'sql', LIMITS.sql), sqlParams(params))) ?? null,
+    run: async ([id, statement, params]: unknown[]) =>
+      this.databases.get(id).run(sql(statement), sqlParams(params)),
+    all: async ([id, statement, params]: unknown[]) =>
+      this.databases.get(id).all(sql(statement), sqlParams(params)),
+    get: async ([id, statement, params]: unknown[]) =>
+      (await this.databases.get(id).get(sql(statement), sqlParams(params))) ?? null,
     getUserVersion: async ([id]: unknown[]) => this.databases.get(id).getUserVersion(),
     setUserVersion: async ([id, version]: unknown[]) => {
       await this.databases.get(id).setUserVersion(integer(version, 'version', 0, 2 ** 31 - 1));
@@ -473,7 +495,7 @@ export class RpcSession {
     /** A ticket for the HTTP side to serve this file with range requests. */
     open: async ([path]: unknown[]) => {
       const checked = await this.path(path);
-      const info = await this.platform.files.stat(checked);
+      const info = await this.jailed.stat(checked);
       if (!info || info.isDirectory) {
         throw new FileError('not-found', String(path), `No such file: ${String(path)}`);
       }
@@ -559,6 +581,7 @@ export function errorBody(error: unknown): RpcErrorBody {
   if (error instanceof SocketError)
     return { kind: 'socket', code: error.code, message: error.message };
   if (error instanceof HttpError) return { kind: 'http', code: error.code, message: error.message };
+  if (error instanceof SqlError) return { kind: 'sql', code: error.code, message: error.message };
   if (error instanceof RejectedRequest) return { kind: 'rejected', message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }

@@ -7,7 +7,7 @@
 // directory. It holds no application logic.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as nodePath from 'node:path';
@@ -46,7 +46,11 @@ export interface DeviceHostOptions {
   secret?: string;
   /** One line per event; never a secret, a ticket or a query. */
   log?: (line: string) => void;
-  /** Instead of the Node binding built from the options above (tests). */
+  /**
+   * Sockets, HTTPS and the store instead of the Node binding's built from
+   * the options above (tests). Files and databases are always the host's
+   * own, confirmed against the documents directory.
+   */
   platform?: Platform;
   /**
    * Pages connected at once: 1 (the default), so that the app runs in one
@@ -175,14 +179,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const path = /^[A-Za-z0-9_-]{16,64}$/.test(ticket) ? tickets.pathOf(ticket) : null;
     if (path === null) return refuse(res, 403, 'Forbidden');
     let checked: string;
+    let file: fs.FileHandle;
     try {
       // The file may have been replaced by a link since the ticket was issued.
       checked = await jail.resolve(path);
+      file = await jail.open(checked, constants.O_RDONLY);
     } catch {
       return refuse(res, 403, 'Forbidden');
     }
     const type = AUDIO_TYPES[nodePath.extname(checked).toLowerCase()] ?? 'application/octet-stream';
-    await serveRange(req, res, checked, {
+    await serveRange(req, res, file, {
       ...SECURITY_HEADERS,
       'Content-Type': type,
       'Cache-Control': 'no-store',

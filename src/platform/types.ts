@@ -322,6 +322,17 @@ export interface AudioPlayerPort {
   create(): AudioPlayer;
 }
 
+// --------------------------------------------------------- text decoding
+
+/** The platform's own text decoder, for character sets the core does not decode itself. */
+export interface TextDecoderPort {
+  /**
+   * `bytes` as text in the character set `charset` names (a label such as
+   * "utf-16le" or "windows-1252"); null when the platform does not know it.
+   */
+  decode(bytes: Uint8Array, charset: string): string | null;
+}
+
 // ------------------------------------------------------------ lifecycle
 
 export interface LifecyclePort {
@@ -391,4 +402,5 @@ export interface Platform {
   readonly lifecycle?: LifecyclePort;
   readonly network?: NetworkPort;
   readonly links?: LinksPort;
+  readonly textDecoder?: TextDecoderPort;
 }

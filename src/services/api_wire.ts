@@ -2,8 +2,10 @@
 // body, the decoding of an answer into a JSON object, and the typed reading of
 // its members.
 
+import { hasPlatform, platform } from '../platform/registry';
 import type { HttpResponse } from '../platform/types';
 import { latin1Decode, utf8Decode, utf8Encode } from '../support/bytes';
+import { DebugLog } from './debug_log';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -61,17 +63,59 @@ export function charsetOf(contentType: string | undefined): string | null {
 }
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+// Read byte for byte, as when no charset is named. A decoder of the web's
+// kind would read these names as windows-1252 instead.
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'cp819',
+  'ibm819',
+  'us-ascii',
+  'ascii',
+]);
+const UTF16_NAMES = new Set(['utf-16', 'utf-16le', 'utf-16be', 'ucs-2', 'unicode', 'csunicode']);
+
+/** The byte order a UTF-16 body's mark gives, or null without one. */
+function utf16Order(body: Uint8Array): 'utf-16le' | 'utf-16be' | null {
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  return null;
+}
+
+/** A charset name fit for a log line: the server chose it. */
+function shownName(name: string): string {
+  const visible = name.slice(0, 40).replace(/[^\x21-\x7e]/g, '?');
+  return name.length > 40 ? `${visible}…` : visible;
+}
 
 /**
- * The body as text in the charset the answer names; ISO-8859-1 when it names
- * none, or one this client does not know. Malformed UTF-8 becomes U+FFFD.
+ * The body as text in the charset the answer names: UTF-8 and ISO-8859-1
+ * here, any other through the platform's decoder. ISO-8859-1 when it names
+ * none, or one the platform does not know (logged). Malformed UTF-8 becomes
+ * U+FFFD.
  */
 export function bodyText(response: HttpResponse): string {
   const charset = charsetOf(response.headers['content-type']);
-  if (charset !== null && UTF8_NAMES.has(charset)) {
+  if (charset === null || LATIN1_NAMES.has(charset)) return latin1Decode(response.body);
+  if (UTF8_NAMES.has(charset)) {
     const text = utf8Decode(response.body);
     return text.startsWith('\ufeff') ? text.slice(1) : text;
   }
+  // A byte-order mark says which UTF-16 it is, whatever the label's default.
+  const label = UTF16_NAMES.has(charset) ? (utf16Order(response.body) ?? charset) : charset;
+  const decoder = hasPlatform() ? platform().textDecoder : undefined;
+  const text = decoder?.decode(response.body, label) ?? null;
+  if (text !== null) return text.startsWith('\ufeff') ? text.slice(1) : text;
+  DebugLog.instance.warn(
+    `Server answer in the unknown character set "${shownName(charset)}", read as ISO-8859-1`,
+  );
   return latin1Decode(response.body);
 }
 

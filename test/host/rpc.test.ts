@@ -117,6 +117,18 @@ describe('SQLite and the encrypted store', () => {
     await store.delete('trovik_app_pin');
     expect(await store.get('trovik_app_pin')).toBeNull();
   });
+
+  it('keeps keys named like members of every object apart from those members', async () => {
+    const store = new RemoteKeyValueStore(client);
+    expect(await store.get('constructor')).toBeNull();
+    await store.set('__proto__', 'kept');
+    await store.set('toString', 'too');
+    expect(await store.get('__proto__')).toBe('kept');
+    expect(await store.get('toString')).toBe('too');
+    await store.delete('__proto__');
+    expect(await store.get('__proto__')).toBeNull();
+    expect(await store.get('toString')).toBe('too');
+  });
 });
 
 describe('sockets', () => {

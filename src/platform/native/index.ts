@@ -5,6 +5,7 @@
 import TrovikDevice, { type TrovikDeviceModule } from '../../../modules/trovik-device';
 import { EXTRA_CA_PEM } from '../../build_config';
 import { RealClock } from '../real_clock';
+import { RuntimeTextDecoder } from '../text_decoder';
 import { hasPlatform, installPlatform, platform } from '../registry';
 import type { Platform } from '../types';
 import { ExpoAacEncoder } from './aac_encoder';
@@ -56,6 +57,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     lifecycle: new AppStateLifecycle(),
     network: new ModuleNetwork(device),
     links: new NativeLinks(),
+    textDecoder: new RuntimeTextDecoder(),
   };
 }
 

@@ -61,7 +61,7 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
 // Reads and writes run synchronously on the open descriptor: file work is
 // done on the loop chunk by chunk, and a thread-pool round trip per 256 KiB
 // chunk would cost more than the copy itself.
-class NodeFileHandle implements FileHandle {
+export class NodeFileHandle implements FileHandle {
   private closed = false;
   constructor(
     private readonly handle: fs.FileHandle,

@@ -9,6 +9,7 @@ import {
 } from './audio_capture';
 import { SimulatedPlayerPort, type SimulatedPlayerOptions } from './audio_player';
 import { RealClock } from '../real_clock';
+import { RuntimeTextDecoder } from '../text_decoder';
 import { NodeCrypto } from './crypto';
 import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
@@ -72,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     network: options.network ?? new NodeNetwork(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
     links: options.links ?? new RecordingLinks(),
+    textDecoder: new RuntimeTextDecoder(),
   };
 }
 

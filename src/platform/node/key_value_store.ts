@@ -27,8 +27,7 @@ export class NodeKeyValueStore implements KeyValueStorePort {
 
   get(key: string): Promise<string | null> {
     return this.serial(async () => {
-      const entries = await this.readEntries();
-      const stored = entries[key];
+      const stored = (await this.readEntries()).get(key);
       if (stored === undefined) return null;
       return this.open(key, stored);
     });
@@ -37,7 +36,7 @@ export class NodeKeyValueStore implements KeyValueStorePort {
   set(key: string, value: string): Promise<void> {
     return this.serial(async () => {
       const entries = await this.readEntries();
-      entries[key] = await this.seal(key, value);
+      entries.set(key, await this.seal(key, value));
       await this.writeEntries(entries);
     });
   }
@@ -45,8 +44,7 @@ export class NodeKeyValueStore implements KeyValueStorePort {
   delete(key: string): Promise<void> {
     return this.serial(async () => {
       const entries = await this.readEntries();
-      if (!(key in entries)) return;
-      delete entries[key];
+      if (!entries.delete(key)) return;
       await this.writeEntries(entries);
     });
   }
@@ -109,27 +107,38 @@ export class NodeKeyValueStore implements KeyValueStorePort {
     }
   }
 
-  private async readEntries(): Promise<Record<string, StoredValue>> {
+  // Keys are the caller's: in a Map, "constructor" or "__proto__" are keys
+  // like any other, not members that every object inherits.
+  private async readEntries(): Promise<Map<string, StoredValue>> {
     const path = nodePath.join(this.directory, DATA_FILE);
     let text: string;
     try {
       text = await fs.readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
-    const parsed = JSON.parse(text) as { format?: string; entries?: Record<string, StoredValue> };
-    if (parsed.format !== FORMAT || typeof parsed.entries !== 'object' || parsed.entries === null) {
+    const parsed = JSON.parse(text) as { format?: string; entries?: unknown };
+    const entries = parsed.entries;
+    if (
+      parsed.format !== FORMAT ||
+      typeof entries !== 'object' ||
+      entries === null ||
+      Array.isArray(entries)
+    ) {
       throw new Error(`The secure store file is damaged: ${path}`);
     }
-    return parsed.entries;
+    // JSON.parse makes every member an own one, "__proto__" included.
+    return new Map(Object.entries(entries as Record<string, StoredValue>));
   }
 
-  private async writeEntries(entries: Record<string, StoredValue>): Promise<void> {
+  private async writeEntries(entries: Map<string, StoredValue>): Promise<void> {
     await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
     const path = nodePath.join(this.directory, DATA_FILE);
     const temporary = `${path}.${process.pid}.tmp`;
-    await fs.writeFile(temporary, JSON.stringify({ format: FORMAT, entries }), { mode: 0o600 });
+    // fromEntries defines own members, so "__proto__" is written as a key, not a prototype.
+    const json = JSON.stringify({ format: FORMAT, entries: Object.fromEntries(entries) });
+    await fs.writeFile(temporary, json, { mode: 0o600 });
     await fs.rename(temporary, path);
   }
 }

@@ -74,10 +74,28 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+export interface NodeOpenOptions {
+  /** Fails when there is no file at `path` instead of creating one. */
+  mustExist?: boolean;
+  /**
+   * Called with the full name of the file SQLite opened (links resolved)
+   * before anything of it is read; what it throws refuses the database.
+   */
+  confirm?: (file: string) => void;
+}
+
 export class NodeSqlite implements SqlitePort {
-  async open(path: string): Promise<SqlDatabase> {
-    const db = guarded(() => new Database(path));
+  async open(path: string, options: NodeOpenOptions = {}): Promise<SqlDatabase> {
+    const db = guarded(() => new Database(path, { fileMustExist: options.mustExist ?? false }));
     try {
+      if (options.confirm) {
+        // The name only: this reads nothing of the file.
+        const list = guarded(() => db.pragma('database_list')) as Array<{
+          name: string;
+          file: string;
+        }>;
+        options.confirm(list.find((d) => d.name === 'main')?.file ?? '');
+      }
       // Touch the file so that a file that is not a database fails here, not later.
       guarded(() => db.pragma('user_version', { simple: true }));
     } catch (error) {

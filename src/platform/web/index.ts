@@ -6,6 +6,7 @@
 
 import { hasPlatform, installPlatform, platform } from '../registry';
 import { RealClock } from '../real_clock';
+import { RuntimeTextDecoder } from '../text_decoder';
 import type { Platform } from '../types';
 import { WebAacEncoder, WebPcmSource } from './audio_capture';
 import { WebAudioPlayerPort } from './audio_player';
@@ -126,6 +127,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     lifecycle: new VisibilityLifecycle(),
     network: new BrowserNetwork(),
     links: new BrowserLinks(),
+    textDecoder: new RuntimeTextDecoder(),
   };
 }
 

@@ -32,7 +32,7 @@ export interface RpcRequest {
 
 export interface RpcErrorBody {
   /** Which error class the page rebuilds. */
-  kind: 'file' | 'socket' | 'http' | 'rejected' | 'error';
+  kind: 'file' | 'socket' | 'http' | 'sql' | 'rejected' | 'error';
   code?: string;
   path?: string;
   message: string;

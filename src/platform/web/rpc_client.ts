@@ -2,7 +2,7 @@
 // numbered, answers come back by number, failures are rebuilt as the error
 // classes the core knows.
 
-import { FileError, HttpError, SocketError, type FileErrorCode } from '../errors';
+import { FileError, HttpError, SocketError, SqlError, type FileErrorCode } from '../errors';
 import type { HttpErrorCode, SocketErrorCode } from '../errors';
 import {
   decodeMessage,
@@ -79,6 +79,8 @@ export function rebuildError(body: RpcErrorBody): Error {
       return new SocketError((body.code ?? 'io') as SocketErrorCode, body.message);
     case 'http':
       return new HttpError((body.code ?? 'transport') as HttpErrorCode, body.message);
+    case 'sql':
+      return new SqlError(body.code ?? 'SQLITE_ERROR', body.message);
     default:
       return new Error(body.message);
   }

@@ -5,6 +5,7 @@ import { NodeHttp } from '../../../src/platform/node/http';
 import type { HttpPort, HttpRequest } from '../../../src/platform/types';
 import { ApiClient, UpdateCheck } from '../../../src/services/api_client';
 import { formBody, parseDate } from '../../../src/services/api_wire';
+import { DebugLog } from '../../../src/services/debug_log';
 import { localIsoTimestamp } from '../../../src/support/time';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import {
@@ -244,6 +245,56 @@ describe('decoding and judging', () => {
     expect(failure).toBeInstanceOf(TypeError);
     expect(failure.message).toMatch(pattern);
     expect(failure.message).not.toContain('918273645');
+  });
+});
+
+describe('character sets', () => {
+  const failure = (message: string) => JSON.stringify({ success: false, message });
+  const text = 'Zürich – 東京 😀';
+  const le = (value: string) => Buffer.from(value, 'utf16le');
+  const be = (value: string) => Buffer.from(value, 'utf16le').swap16();
+  const bom = { le: Buffer.from([0xff, 0xfe]), be: Buffer.from([0xfe, 0xff]) };
+  /** A failure answer whose message is `bytes` as they stand. */
+  const raw = (...bytes: number[]) =>
+    Buffer.concat([
+      Buffer.from('{"success":false,"message":"'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+  // "café “€” –" in windows-1252: 0x80 to 0x9F are letters there, not controls.
+  const cp1252 = raw(0x63, 0x61, 0x66, 0xe9, 0x20, 0x93, 0x80, 0x94, 0x20, 0x96);
+
+  it.each([
+    [
+      'UTF-16 with a little-endian mark',
+      'utf-16',
+      Buffer.concat([bom.le, le(failure(text))]),
+      text,
+    ],
+    ['UTF-16 with a big-endian mark', 'UTF-16', Buffer.concat([bom.be, be(failure(text))]), text],
+    ['UTF-16BE without a mark', 'utf-16be', be(failure(text)), text],
+    ['UTF-16LE with its mark', '"UTF-16LE"', Buffer.concat([bom.le, le(failure(text))]), text],
+    ['windows-1252', 'windows-1252', cp1252, 'café “€” –'],
+    ['ISO-8859-1 named, read byte for byte', 'iso-8859-1', cp1252, 'café \x93\x80\x94 \x96'],
+    ['ISO-8859-2', 'iso-8859-2', raw(0xb1, 0xbb), 'ąť'],
+  ])('reads an answer in %s', async (_n, charset, body, message) => {
+    server.enqueue({ headers: { 'Content-Type': `application/json; charset=${charset}` }, body });
+    expect((await api.login('u', 'p')).message).toBe(message);
+  });
+
+  it('reads a charset it does not know as ISO-8859-1, and says so in the log', async () => {
+    const before = DebugLog.instance.entries.length;
+    server.enqueue({
+      headers: { 'Content-Type': 'application/json; charset=x-trovik-unknown' },
+      body: Buffer.from(failure('café'), 'latin1'),
+    });
+    expect((await api.login('u', 'p')).message).toBe('café');
+    const added = DebugLog.instance.entries.slice(before);
+    expect(added).toEqual([
+      expect.stringContaining(
+        '[WARN] Server answer in the unknown character set "x-trovik-unknown", read as ISO-8859-1',
+      ),
+    ]);
   });
 });
 

@@ -127,6 +127,24 @@ describe('encrypted key-value store', () => {
     expect(await new NodeKeyValueStore(t.secure).get('b')).toBe('two');
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'keeps "%s", a name every object inherits, as a key like any other',
+    async (key) => {
+      const store = t.platform.keyValueStore;
+      expect(await store.get(key)).toBeNull();
+      await store.set('other', 'x');
+      expect(await store.get(key)).toBeNull();
+      await store.delete(key);
+      await store.set(key, `value of ${key}`);
+      expect(await store.get(key)).toBe(`value of ${key}`);
+      expect(await new NodeKeyValueStore(t.secure).get(key)).toBe(`value of ${key}`);
+      expect(await store.get('other')).toBe('x');
+      await store.delete(key);
+      expect(await new NodeKeyValueStore(t.secure).get(key)).toBeNull();
+      expect(await store.get('other')).toBe('x');
+    },
+  );
+
   it('tightens a key file that others could read', async () => {
     await t.platform.keyValueStore.set('x', '1');
     chmodSync(join(t.secure, 'store.key'), 0o644);

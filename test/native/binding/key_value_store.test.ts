@@ -34,6 +34,10 @@ const KEYS = [
   '😀',
   'a:b',
   'a_003ab',
+  // Names that every JavaScript object inherits.
+  'constructor',
+  'toString',
+  '__proto__',
 ];
 
 it('stores every key apart and reads each back, whatever its characters', async () => {
