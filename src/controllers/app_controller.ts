@@ -10,7 +10,15 @@ import { AppDatabase } from '../services/app_database';
 import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
+import {
+  DictationRecovery,
+  fileName,
+  OPEN_DICTATION_KEY_PREFIX,
+  openDictationKey,
+  type KeptFile,
+} from '../services/dictation_recovery';
 import { UploadService, type RetryWait } from '../services/upload_service';
+import { cleanupStaleEncrypted } from '../services/upload_staging';
 
 export const DEFAULT_MAX_UPLOAD_MB = 300;
 export type RecordingFormat = 'wav' | 'm4a';
@@ -73,6 +81,13 @@ export function profileFromSignIn(
   });
 }
 
+/** Dictations found open at start-up: those now in the library, and files left as they were. */
+export interface RecoveryReport {
+  /** The first part of each recovered recording. */
+  recovered: Recording[];
+  kept: KeptFile[];
+}
+
 /** The one long-lived application state; screens read it and rebuild on change. */
 export class AppController extends ChangeNotifier {
   readonly database: AppDatabase;
@@ -97,6 +112,8 @@ export class AppController extends ChangeNotifier {
   uploadRetry: RetryWait | null = null;
   availableUpdate: UpdateCheck | null = null;
   uploadService: UploadService | null = null;
+  /** What start-up found of dictations left open, until the author dismisses it. */
+  recoveryReport: RecoveryReport | null = null;
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly uploadsInFlight = new Set<number>();
 
@@ -123,6 +140,7 @@ export class AppController extends ChangeNotifier {
     this.activeProfile = active;
     await this.loadSettings();
     await this.ensureUploadService();
+    await this.recoverOpenDictations();
     this.notify();
     this.scheduleAutoUpload();
     void this.checkForUpdate();
@@ -163,6 +181,62 @@ export class AppController extends ChangeNotifier {
   ): Promise<Recording> {
     const author = this.activeProfile;
     if (author === null || author.id === null) throw new Error('Sign in first');
+    const first = await this.storeRecording(
+      author,
+      createdAt,
+      format,
+      path,
+      durationSeconds,
+      false,
+    );
+    await this.forgetOpenDictation(path);
+    this.recordings = await this.database.getRecordings();
+    this.notify();
+    this.scheduleAutoUpload({ kick: true });
+    return first;
+  }
+
+  /**
+   * Remembers who records the dictation at `path` before its capture starts,
+   * so that start-up can give it back to that author should the app end
+   * before it is saved.
+   */
+  async noteOpenDictation(path: string): Promise<void> {
+    const id = this.activeProfile?.id;
+    await this.database.putSetting(
+      openDictationKey(path),
+      id === null || id === undefined ? '' : String(id),
+    );
+  }
+
+  /** The author's dismissal of what start-up recovered. */
+  dismissRecoveryReport(): void {
+    this.recoveryReport = null;
+    this.notify();
+  }
+
+  private async forgetOpenDictation(path: string): Promise<void> {
+    try {
+      await this.database.deleteSetting(openDictationKey(path));
+    } catch (error) {
+      // The row is stored; the next start drops the note.
+      this.log.warn(`Could not clear the note of an open dictation: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Splits when needed and stores all parts of one recording together, as
+   * pending; returns part 1. Does not reload the list.
+   */
+  private async storeRecording(
+    author: AuthorProfile,
+    createdAt: number,
+    format: string,
+    path: string,
+    durationSeconds: number,
+    recovered: boolean,
+  ): Promise<Recording> {
+    if (author.id === null) throw new Error('Sign in first');
     const service = await this.ensureUploadService();
     const splitter = new AudioSplitter(service.maxUploadBytes);
     const parts = await splitter.splitIfNeeded(
@@ -175,7 +249,7 @@ export class AppController extends ChangeNotifier {
     );
     const files = platform().files;
     const names = new Set<string>();
-    let first: Recording | null = null;
+    const rows: Recording[] = [];
     for (let i = 0; i < parts.length; i++) {
       const partPath = parts[i]!;
       const info = await files.stat(partPath);
@@ -199,19 +273,104 @@ export class AppController extends ChangeNotifier {
         createdAt,
         uploadStatus: 'pending',
         retryCount: 0,
-        parentId: first?.id ?? null,
+        parentId: null,
         partNumber: i + 1,
+        recovered,
       });
-      const id = await this.database.insertRecording(recording);
-      if (first === null) first = recording.copyWith({ id });
+      rows.push(recording);
     }
-    this.recordings = await this.database.getRecordings();
-    this.notify();
-    this.scheduleAutoUpload({ kick: true });
-    return first!;
+    // All parts or none: a save cut short never leaves half a recording listed.
+    const ids = await this.database.insertRecordingParts(rows);
+    return rows[0]!.copyWith({ id: ids[0]! });
   }
 
-  /** Removes one row and its file; an unknown id fails before anything is deleted. */
+  /**
+   * Start-up: dictations that were open when the app last ended go into the
+   * library. Never fails start-up: what could not be done is logged and
+   * reported.
+   */
+  private async recoverOpenDictations(): Promise<void> {
+    try {
+      const settings = await this.database.getSettings();
+      const notes = new Map<string, string>();
+      for (const [key, value] of Object.entries(settings)) {
+        if (key.startsWith(OPEN_DICTATION_KEY_PREFIX)) {
+          notes.set(key.slice(OPEN_DICTATION_KEY_PREFIX.length), value);
+        }
+      }
+      const storedNames = () => new Set(this.recordings.map((r) => fileName(r.localPath)));
+      const recovery = new DictationRecovery();
+      const scan = await recovery.findOpenDictations(storedNames());
+      const recovered: Recording[] = [];
+      const kept = [...scan.kept];
+      for (const found of scan.found) {
+        const author = this.authorOfOpenDictation(notes.get(found.name));
+        if (author === null) {
+          const reason = 'no author is signed in on this device';
+          kept.push({ name: found.name, reason });
+          this.log.warn(`Recovery: ${found.name} is kept as it is: ${reason}`);
+          continue;
+        }
+        try {
+          recovered.push(
+            await this.storeRecording(
+              author,
+              found.lastAudioAt,
+              found.format,
+              found.path,
+              found.durationSeconds,
+              true,
+            ),
+          );
+        } catch (error) {
+          kept.push({ name: found.name, reason: errorText(error) });
+          this.log.error(`Recovery: ${found.name} could not be stored: ${errorText(error)}`);
+        }
+      }
+      if (recovered.length > 0) this.recordings = await this.database.getRecordings();
+      const stored = storedNames();
+      await recovery.removeLeftovers(stored, scan.found);
+      await this.dropSettledNotes(notes, stored, kept);
+      if (recovered.length > 0 || kept.length > 0) this.recoveryReport = { recovered, kept };
+    } catch (error) {
+      this.log.error(`Recovery: ${errorText(error)}`);
+    }
+  }
+
+  /** The author noted with an open dictation, or the active one when that author is gone. */
+  private authorOfOpenDictation(note: string | undefined): AuthorProfile | null {
+    const id = parseDecimalInteger(note);
+    const noted = id === null ? undefined : this.profiles.find((p) => p.id === id);
+    const author = noted ?? this.activeProfile;
+    return author !== null && author.id !== null ? author : null;
+  }
+
+  /** Notes of dictations that are stored now, or whose files are all gone. */
+  private async dropSettledNotes(
+    notes: ReadonlyMap<string, string>,
+    stored: ReadonlySet<string>,
+    kept: readonly KeptFile[],
+  ): Promise<void> {
+    if (notes.size === 0) return;
+    const files = platform().files;
+    let names: string[];
+    try {
+      names = await files.list(files.documentsDirectory());
+    } catch {
+      return;
+    }
+    const keptNames = new Set(kept.map((k) => k.name));
+    for (const name of notes.keys()) {
+      const settled =
+        stored.has(name) || (!keptNames.has(name) && !names.some((n) => n.startsWith(name)));
+      if (settled) await this.database.deleteSetting(OPEN_DICTATION_KEY_PREFIX + name);
+    }
+  }
+
+  /**
+   * Removes one row, its file and its staged encrypted copies; an unknown id
+   * fails before anything is deleted.
+   */
   async deleteRecording(id: number): Promise<void> {
     const recording = this.recordings.find((r) => r.id === id);
     if (!recording) throw new Error(`No recording with id ${id}`);
@@ -222,6 +381,8 @@ export class AppController extends ChangeNotifier {
     } catch {
       // The row is gone; a file that cannot be removed is left for the OS.
     }
+    // Never raises; a copy that will not go is removed at the next start.
+    await cleanupStaleEncrypted(recording.localPath);
     this.recordings = await this.database.getRecordings();
     this.notify();
   }

@@ -1,6 +1,6 @@
 import type { Recording } from '../models/recording';
 import type { Unsubscribe } from '../platform/types';
-import { PlayerService } from '../services/player_service';
+import { isAudible, PlayerService } from '../services/player_service';
 import { ChangeNotifier } from '../support/change_notifier';
 
 // Behind the full-screen player: one recording, its position, length and
@@ -35,7 +35,7 @@ export class PlayerController extends ChangeNotifier {
       });
       this.stateSubscription = this.service.playerStateStream.listen((state) => {
         // At the end the platform's flag may still be set; nothing is playing then.
-        this.playing = state.playing && state.processingState !== 'completed';
+        this.playing = isAudible(state);
         this.notifyListeners();
       });
       this.duration = await this.service.durationStream.first();
@@ -47,7 +47,8 @@ export class PlayerController extends ChangeNotifier {
 
   async play(): Promise<void> {
     await this.service.play();
-    this.playing = true;
+    // A file of no length, or one the player would not start, plays nothing.
+    this.playing = this.service.isPlaying;
     this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
-import { PlayerService } from '../services/player_service';
+import { isAudible, PlayerService } from '../services/player_service';
 import { DebugLog } from '../services/debug_log';
 import { RecorderService } from '../services/recorder_service';
 import { ChangeNotifier } from '../support/change_notifier';
@@ -26,6 +26,12 @@ export type RecorderStopResult = RecorderStopFields | Record<string, never>;
 export interface RecorderControllerParts {
   service?: RecorderService;
   reviewPlayer?: PlayerService;
+  /**
+   * Told the path of each new dictation before its capture starts (to note
+   * who records it, for recovery after a crash). A failure is logged and the
+   * dictation goes on.
+   */
+  onDictationOpened?: (path: string) => Promise<void>;
 }
 
 export class RecorderController extends ChangeNotifier {
@@ -43,6 +49,7 @@ export class RecorderController extends ChangeNotifier {
   format = 'wav';
   reviewPath: string | null = null;
 
+  private readonly onDictationOpened: ((path: string) => Promise<void>) | null;
   private ticker: TimerHandle | null = null;
   private positionSubscription: Unsubscribe | null = null;
   private stateSubscription: Unsubscribe | null = null;
@@ -51,6 +58,7 @@ export class RecorderController extends ChangeNotifier {
     super();
     this.service = parts.service ?? new RecorderService();
     this.reviewPlayer = parts.reviewPlayer ?? new PlayerService();
+    this.onDictationOpened = parts.onDictationOpened ?? null;
     this.service.onInterrupted(() => void this.pauseOnInterruption());
   }
 
@@ -79,6 +87,7 @@ export class RecorderController extends ChangeNotifier {
     const format = this.format;
     try {
       const path = await freshRecordingPath(directory, format);
+      await this.noteOpened(path);
       await this.service.start(format, path);
       this.isRecording = true;
       this.isPaused = false;
@@ -87,6 +96,15 @@ export class RecorderController extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       throw new Error(`Could not start recording: ${errorText(error)}`);
+    }
+  }
+
+  private async noteOpened(path: string): Promise<void> {
+    if (this.onDictationOpened === null) return;
+    try {
+      await this.onDictationOpened(path);
+    } catch (error) {
+      DebugLog.instance.warn(`Could not note the new dictation: ${errorText(error)}`);
     }
   }
 
@@ -150,12 +168,15 @@ export class RecorderController extends ChangeNotifier {
         this.notifyListeners();
       });
       this.stateSubscription = this.reviewPlayer.playerStateStream.listen((state: PlayerState) => {
-        if (state.playing !== this.isReviewPlaying) {
-          this.isReviewPlaying = state.playing;
+        // At the end of the copy nothing plays, whatever the player's flag says.
+        const playing = isAudible(state);
+        if (playing !== this.isReviewPlaying) {
+          this.isReviewPlaying = playing;
           this.notifyListeners();
         }
       });
-      await this.reviewPlayer.play();
+      // At the end there is nothing to play: review waits there, paused.
+      if (start < this.reviewDuration) await this.reviewPlayer.play();
     } catch (error) {
       // Paused, not reviewing; the copy stays until the next review overwrites it.
       this.cancelReviewSubscriptions();
@@ -164,7 +185,8 @@ export class RecorderController extends ChangeNotifier {
       throw error;
     }
     this.isReviewing = true;
-    this.isReviewPlaying = true;
+    // Started at the end of the copy, review stands there, paused.
+    this.isReviewPlaying = this.reviewPlayer.isPlaying;
     this.notifyListeners();
   }
 

@@ -20,6 +20,8 @@ export interface RecordingFields {
   retryCount: number;
   parentId: number | null;
   partNumber: number;
+  /** Found on the device at start-up after the app ended during the dictation. */
+  recovered: boolean;
 }
 
 export type RecordingInit = Partial<RecordingFields>;
@@ -51,6 +53,7 @@ export class Recording implements RecordingFields {
   readonly retryCount: number;
   readonly parentId: number | null;
   readonly partNumber: number;
+  readonly recovered: boolean;
 
   constructor(fields: RecordingInit = {}) {
     this.id = fields.id ?? null;
@@ -68,6 +71,7 @@ export class Recording implements RecordingFields {
     this.retryCount = fields.retryCount ?? 0;
     this.parentId = fields.parentId ?? null;
     this.partNumber = fields.partNumber ?? 0;
+    this.recovered = fields.recovered ?? false;
     Object.freeze(this);
   }
 
@@ -89,10 +93,11 @@ export class Recording implements RecordingFields {
       retryCount: r.integer('retry_count', 0),
       parentId: r.optionalInteger('parent_id'),
       partNumber: r.integer('part_number', 0),
+      recovered: r.flag('recovered'),
     });
   }
 
-  /** All 15 columns, in table order. */
+  /** All 16 columns, in table order. */
   toMap(): Record<string, string | number | null> {
     return {
       id: this.id,
@@ -110,6 +115,7 @@ export class Recording implements RecordingFields {
       retry_count: this.retryCount,
       parent_id: this.parentId,
       part_number: this.partNumber,
+      recovered: this.recovered ? 1 : 0,
     };
   }
 
@@ -143,6 +149,7 @@ export class Recording implements RecordingFields {
       retryCount: this.retryCount,
       parentId: this.parentId,
       partNumber: this.partNumber,
+      recovered: this.recovered,
     };
   }
 

@@ -8,6 +8,7 @@ import type { Recording } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { DebugLog } from '../services/debug_log';
 import { PlayerScreen } from './player_screen';
+import { DISMISS_LABEL, RECOVERED_LABEL, recoveryNoticeLines } from './recovery_texts';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { AppIcon } from './ui/icons';
 import { useMessages } from './ui/messages';
@@ -299,6 +300,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           onPress={() => void clearHistory()}
         />
       </Appbar.Header>
+      {controller.recoveryReport !== null ? <RecoveryNotice controller={controller} /> : null}
       {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
       {controller.pendingUploadCount > 0 && !running ? (
         <PendingBanner controller={controller} onUpload={uploadAll} />
@@ -366,6 +368,32 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
           {lastErrorLine(retry.error)}
         </Text>
       ) : null}
+    </View>
+  );
+}
+
+/** What start-up recovered, until the author has read it. */
+function RecoveryNotice(props: { controller: AppController }): React.JSX.Element | null {
+  const { controller } = props;
+  const theme = useAppTheme();
+  const report = controller.recoveryReport;
+  if (report === null) return null;
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: theme.colors.tertiaryContainer }]}
+      testID="recovery-notice"
+    >
+      <AppIcon name="restore" color={theme.colors.onTertiaryContainer} />
+      <View style={styles.bannerTexts}>
+        {recoveryNoticeLines(report).map((line) => (
+          <Text key={line} variant="bodySmall" style={{ color: theme.colors.onTertiaryContainer }}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <Button mode="text" onPress={() => controller.dismissRecoveryReport()}>
+        {DISMISS_LABEL}
+      </Button>
     </View>
   );
 }
@@ -458,6 +486,11 @@ const RecordingRow = memo(function RecordingRow(props: {
             </Text>
           ) : null}
         </View>
+        {r.recovered ? (
+          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+            {RECOVERED_LABEL}
+          </Text>
+        ) : null}
         {r.uploadError !== null ? (
           <Text variant="bodySmall" style={[styles.error, { color: statusColors.red }]}>
             {r.uploadError}

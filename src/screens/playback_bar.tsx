@@ -5,7 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import type { Recording } from '../models/recording';
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/types';
-import { PlayerService } from '../services/player_service';
+import { isAudible, PlayerService } from '../services/player_service';
 import { useMounted } from './ui/use_notifier';
 import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
 
@@ -45,7 +45,7 @@ export function PlaybackBar(props: { recording: Recording }): React.JSX.Element 
             if (current()) setPosition(p);
           }),
           service.playerStateStream.listen((state) => {
-            if (current()) setPlaying(state.playing && state.processingState !== 'completed');
+            if (current()) setPlaying(isAudible(state));
           }),
         );
         const length = await service.durationStream.first();

@@ -16,6 +16,8 @@ import { Spinner } from './ui/progress';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { usePauseWhileLocked } from './ui/lock_state';
+import { useLeaveWarning } from './ui/leave_warning';
+import { LEAVE_WARNING } from './recovery_texts';
 import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
 
 const FORMAT_NOTES: Record<string, string> = {
@@ -37,7 +39,10 @@ export function RecorderScreen(props: {
   onOpenProfiles: () => void;
 }): React.JSX.Element {
   const { controller, onOpenProfiles } = props;
-  const [recorder] = useState(() => new RecorderController());
+  const [recorder] = useState(
+    () =>
+      new RecorderController({ onDictationOpened: (path) => controller.noteOpenDictation(path) }),
+  );
   const [saving, setSaving] = useState(false);
   const mounted = useMounted();
   const messages = useMessages();
@@ -46,6 +51,7 @@ export function RecorderScreen(props: {
   useNotifier(controller);
   useNotifier(recorder);
   usePauseWhileLocked(recorder);
+  useLeaveWarning(recorder.isRecording, LEAVE_WARNING);
 
   // A format chosen elsewhere applies to the next dictation, never to a running one.
   if (!recorder.isRecording && recorder.format !== controller.defaultFormat) {
@@ -217,7 +223,8 @@ export function RecorderScreen(props: {
             icon="play_arrow"
             size={44}
             onPress={() =>
-              void recorder.beginReview().catch((e: unknown) => logError('review playback', e))
+              // What is recorded, from its beginning: at the end there would be nothing to hear.
+              void recorder.beginReview(0).catch((e: unknown) => logError('review playback', e))
             }
           />
           <TipIconButton

@@ -6,7 +6,7 @@ import { DebugLog } from './debug_log';
 import { SecretCipher, SecretDecryptError } from './secret_cipher';
 
 export const DATABASE_FILE_NAME = 'trovik.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const CREATE_PROFILES = `CREATE TABLE profiles (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -47,7 +47,8 @@ const CREATE_RECORDINGS = `CREATE TABLE recordings (
   job_id INTEGER,
   retry_count INTEGER NOT NULL DEFAULT 0,
   parent_id INTEGER,
-  part_number INTEGER NOT NULL DEFAULT 0
+  part_number INTEGER NOT NULL DEFAULT 0,
+  recovered INTEGER NOT NULL DEFAULT 0
 )`;
 
 const CREATE_STATEMENTS = [
@@ -61,12 +62,14 @@ const CREATE_STATEMENTS = [
 interface UpgradeStep {
   /** Runs when the file's version is below this. */
   below: number;
+  table: 'profiles' | 'recordings';
   columns: Array<{ name: string; statement: string }>;
 }
 
 const UPGRADE_STEPS: UpgradeStep[] = [
   {
     below: 2,
+    table: 'profiles',
     columns: [
       { name: 'company_name', statement: 'ALTER TABLE profiles ADD COLUMN company_name TEXT' },
       {
@@ -81,10 +84,12 @@ const UPGRADE_STEPS: UpgradeStep[] = [
   },
   {
     below: 3,
+    table: 'profiles',
     columns: [{ name: 'trovik', statement: 'ALTER TABLE profiles ADD COLUMN trovik TEXT' }],
   },
   {
     below: 4,
+    table: 'profiles',
     columns: [
       {
         name: 'default_worktype_id',
@@ -93,6 +98,16 @@ const UPGRADE_STEPS: UpgradeStep[] = [
       {
         name: 'default_ref_id',
         statement: "ALTER TABLE profiles ADD COLUMN default_ref_id TEXT DEFAULT ''",
+      },
+    ],
+  },
+  {
+    below: 5,
+    table: 'recordings',
+    columns: [
+      {
+        name: 'recovered',
+        statement: 'ALTER TABLE recordings ADD COLUMN recovered INTEGER NOT NULL DEFAULT 0',
       },
     ],
   },
@@ -136,9 +151,19 @@ export class AppDatabase {
 
   private opening: Promise<SqlDatabase> | null = null;
   private cipherInstance: SecretCipher | null = null;
+  /** A transaction in progress: other statements wait, so none of them joins it by accident. */
+  private exclusive: Promise<void> | null = null;
 
-  /** The open database; the first call opens (creating or upgrading) it and later calls share it. */
-  database(): Promise<SqlDatabase> {
+  /**
+   * The open database; the first call opens (creating or upgrading) it and
+   * later calls share it. While a transaction runs, callers wait for its end.
+   */
+  async database(): Promise<SqlDatabase> {
+    while (this.exclusive !== null) await this.exclusive.catch(() => undefined);
+    return this.connection();
+  }
+
+  private connection(): Promise<SqlDatabase> {
     if (!this.opening) {
       this.opening = this.open();
       // A failed open is tried again by the next call instead of failing forever.
@@ -221,6 +246,25 @@ export class AppDatabase {
     return (await db.run(sql, params)).lastInsertRowId;
   }
 
+  /**
+   * Stores the parts of one recording together, or none of them: part 1
+   * first, every later part with part 1's id as its parent. Returns the ids
+   * in order.
+   */
+  async insertRecordingParts(parts: readonly Recording[]): Promise<number[]> {
+    const db = await this.database();
+    return this.inExclusiveTransaction(db, async () => {
+      const ids: number[] = [];
+      for (const part of parts) {
+        const { id: _id, ...row } = part.toMap();
+        if (ids.length > 0) row.parent_id = ids[0]!;
+        const { sql, params } = insertStatement('recordings', row);
+        ids.push((await db.run(sql, params)).lastInsertRowId);
+      }
+      return ids;
+    });
+  }
+
   async updateRecording(recording: Recording): Promise<void> {
     const db = await this.database();
     if (recording.id === null) throw new Error('Cannot update a recording that was never stored');
@@ -247,6 +291,11 @@ export class AppDatabase {
   async putSetting(key: string, value: string): Promise<void> {
     const db = await this.database();
     await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  async deleteSetting(key: string): Promise<void> {
+    const db = await this.database();
+    await db.run('DELETE FROM settings WHERE key = ?', [key]);
   }
 
   private cipher(): SecretCipher {
@@ -285,7 +334,7 @@ export class AppDatabase {
     await this.inTransaction(db, async () => {
       for (const step of UPGRADE_STEPS) {
         if (from >= step.below) continue;
-        const existing = await profileColumns(db);
+        const existing = await tableColumns(db, step.table);
         for (const column of step.columns) {
           if (!existing.has(column.name)) await db.run(column.statement);
         }
@@ -294,17 +343,32 @@ export class AppDatabase {
     });
   }
 
+  /** A transaction that no other statement of this store interleaves with. */
+  private async inExclusiveTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
+    while (this.exclusive !== null) await this.exclusive.catch(() => undefined);
+    let release: () => void = () => undefined;
+    this.exclusive = new Promise<void>((resolve) => (release = resolve));
+    try {
+      return await this.inTransaction(db, work);
+    } finally {
+      this.exclusive = null;
+      release();
+    }
+  }
+
   // Creating and upgrading happen whole or not at all, so an interrupted
   // start-up never leaves a half-built schema behind.
-  private async inTransaction(db: SqlDatabase, work: () => Promise<void>): Promise<void> {
+  private async inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
     await db.run('BEGIN IMMEDIATE');
+    let result: T;
     try {
-      await work();
+      result = await work();
       await db.run('COMMIT');
     } catch (error) {
       await db.run('ROLLBACK').catch(() => undefined);
       throw error;
     }
+    return result;
   }
 
   private async sealSecrets(row: RowValues): Promise<RowValues> {
@@ -337,7 +401,8 @@ export class AppDatabase {
   }
 }
 
-async function profileColumns(db: SqlDatabase): Promise<Set<string>> {
-  const rows = await db.all('PRAGMA table_info(profiles)');
+async function tableColumns(db: SqlDatabase, table: UpgradeStep['table']): Promise<Set<string>> {
+  // The table name is one of the two above, never outside input.
+  const rows = await db.all(`PRAGMA table_info(${table})`);
   return new Set(rows.map((row) => String(row.name)));
 }

@@ -79,8 +79,15 @@ export class AudioCrypto {
       await closeQuietly(out);
       throw error;
     }
-    // A failed close of the destination may mean lost data: pass it on.
     await closeQuietly(input);
+    // On storage before anyone renames it into place or sends it; a failed
+    // flush or close may mean lost data: pass it on.
+    try {
+      await out.sync();
+    } catch (error) {
+      await closeQuietly(out);
+      throw error;
+    }
     await out.close();
   }
 

@@ -28,6 +28,14 @@ function currentFirst<T>(
   };
 }
 
+/**
+ * Whether sound comes out: playback was asked for and the end is not
+ * reached. At the end players keep their playing flag until a pause.
+ */
+export function isAudible(state: PlayerState): boolean {
+  return state.playing && state.processingState !== 'completed' && state.processingState !== 'idle';
+}
+
 function nextOnly<T>(subscribe: (listener: (value: T) => void) => Unsubscribe): Reports<T> {
   return {
     listen: subscribe,
@@ -60,6 +68,16 @@ export class PlayerService {
       (listener) => player.onState(listener),
       () => player.state(),
     );
+    // At the end players keep saying "playing"; a real pause there makes the
+    // state true for everyone (a later seek does not start sound by itself).
+    // After this report has reached every listener, not in the middle of it.
+    player.onState((state) => {
+      if (state.playing && state.processingState === 'completed') {
+        void Promise.resolve()
+          .then(() => (this.player.state().processingState === 'completed' ? player.pause() : null))
+          .catch(() => undefined);
+      }
+    });
   }
 
   /** The last speed set through `setSpeed`. */
@@ -67,24 +85,33 @@ export class PlayerService {
     return this.currentSpeed;
   }
 
+  /** Sound comes out now (see `isAudible`). */
   get isPlaying(): boolean {
-    return this.player.playing();
+    return isAudible(this.player.state());
+  }
+
+  /** The end was reached, or a seek put the position there. */
+  get atEnd(): boolean {
+    return this.player.state().processingState === 'completed';
   }
 
   async load(path: string): Promise<void> {
     await this.player.load(path);
   }
 
-  play(): Promise<void> {
-    return this.player.play();
+  /** Plays on from the position; from the start when it stands at the end. */
+  async play(): Promise<void> {
+    if (this.atEnd) await this.player.seek(0);
+    await this.player.play();
   }
 
   pause(): Promise<void> {
     return this.player.pause();
   }
 
+  /** Pauses what plays; anything else (paused, or stopped at the end) plays. */
   toggle(): Promise<void> {
-    return this.player.playing() ? this.pause() : this.play();
+    return this.isPlaying ? this.pause() : this.play();
   }
 
   seek(position: number): Promise<void> {
@@ -102,9 +129,10 @@ export class PlayerService {
     return this.seek(target);
   }
 
+  /** From the start, playing; a play while playing changes nothing on any player. */
   async replay(): Promise<void> {
     await this.seek(0);
-    if (!this.player.playing()) await this.play();
+    await this.player.play();
   }
 
   async setSpeed(speed: number): Promise<void> {

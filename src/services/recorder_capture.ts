@@ -66,7 +66,7 @@ export class PlatformAudioCapture implements AudioCapture {
     }
     const source = this.pcm();
     const files = this.files();
-    const writer = await WavWriter.create(path, files);
+    const writer = await WavWriter.create(path, { files });
     let session: CaptureSession;
     try {
       session = await source.start(config, (block) => writer.append(block));

@@ -213,7 +213,11 @@ export class RecorderService {
     this.accumulated = Math.max(0, kept);
   }
 
-  /** Writes a playable copy of what the open capture has written so far. */
+  /**
+   * Writes a playable copy of what the open capture has written so far.
+   * After a punch-in that is the kept head followed by the take, as the
+   * finished recording will be, under the recording's own review name.
+   */
   async prepareReviewCopy(): Promise<string | null> {
     const source = this.path;
     if (source === null || !this.isOpen) return null;
@@ -221,6 +225,16 @@ export class RecorderService {
     if (this.openFormat !== 'wav') return null;
     const files = platform().files;
     const info = await files.stat(source);
+    if (this.head !== null && this.final !== null) {
+      const head = await files.stat(this.head);
+      const audio =
+        Math.max(0, (head?.size ?? 0) - WAV_HEADER_BYTES) +
+        Math.max(0, (info?.size ?? 0) - WAV_HEADER_BYTES);
+      if (head === null || info === null || audio === 0) return null;
+      const copyPath = this.final + REVIEW_SUFFIX;
+      await WavTools.mergeWavFiles(copyPath, this.head, source);
+      return copyPath;
+    }
     if (info === null || info.size <= WAV_HEADER_BYTES) return null;
     const copyPath = source + REVIEW_SUFFIX;
     await WavTools.copyWavWithHeader(info.size, copyPath, source);
@@ -254,12 +268,9 @@ export class RecorderService {
     const take = this.take!;
     const destination = this.final ?? this.path ?? take;
     const files = platform().files;
-    const temporary = destination + MERGE_SUFFIX;
     try {
-      await WavTools.mergeWavFiles(temporary, head, take);
-      await files.rename(temporary, destination);
+      await joinHeadAndTake(head, take, destination);
     } catch (error) {
-      await removeQuietly(files, temporary);
       DebugLog.instance.warn(
         `Joining the punched-in recording failed; its parts are kept: ${errorText(error)}`,
       );
@@ -272,6 +283,28 @@ export class RecorderService {
     this.final = null;
     this.unjoinedSeconds = null;
     this.path = destination;
+  }
+}
+
+/**
+ * Writes head + take under a temporary name, flushed to storage, and renames
+ * it over `destination`: the recording is either as it was or joined, never
+ * half of each. Head and take are left to the caller. On a failure the
+ * temporary file goes and the error is passed on.
+ */
+export async function joinHeadAndTake(
+  head: string,
+  take: string,
+  destination: string,
+): Promise<void> {
+  const files = platform().files;
+  const temporary = destination + MERGE_SUFFIX;
+  try {
+    await WavTools.mergeWavFiles(temporary, head, take);
+    await files.rename(temporary, destination);
+  } catch (error) {
+    await removeQuietly(files, temporary);
+    throw error;
   }
 }
 

@@ -62,9 +62,10 @@ export function containerLength(plainLength: number): number {
 
 /**
  * A staged copy may be sent again only when it is a container of exactly the
- * recording's length; anything else is left over from an interruption. With
- * the recording's file gone the copy is all that is left of the audio: it
- * is then taken as it is (only complete copies ever get the staged name).
+ * recording's length, made after the recording last changed; anything else
+ * is left over from an interruption or from audio since repaired. With the
+ * recording's file gone the copy is all that is left of the audio: it is
+ * then taken as it is (only complete copies ever get the staged name).
  */
 export async function isCompleteContainer(staged: string, localPath: string): Promise<boolean> {
   try {
@@ -73,6 +74,8 @@ export async function isCompleteContainer(staged: string, localPath: string): Pr
     if (copy === null || copy.isDirectory) return false;
     const source = await files.stat(localPath);
     if (source !== null && copy.size !== containerLength(source.size)) return false;
+    // Equal times count as newer: file times are coarse, and a copy is made after its audio.
+    if (source !== null && copy.modifiedMs < source.modifiedMs) return false;
     return await AudioCrypto.isEncrypted(staged);
   } catch {
     return false;

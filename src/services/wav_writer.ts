@@ -1,14 +1,29 @@
 import { platform } from '../platform/registry';
-import type { FileHandle, FilesPort } from '../platform/types';
+import type { ClockPort, FileHandle, FilesPort } from '../platform/types';
 import { closeQuietly } from './wav_stream';
 import { BLOCK_ALIGN, WAV_HEADER_BYTES, WavTools } from './wav_tools';
+
+/**
+ * How often a running capture's header and data are flushed to storage: at
+ * most this much audio is lost when the process dies, even to a player that
+ * trusts the header. Chosen from `npm run bench` (bench/wav_sync.bench.ts).
+ */
+export const WAV_SYNC_INTERVAL_MS = 1000;
+
+export interface WavWriterOptions {
+  files?: FilesPort;
+  clock?: ClockPort;
+  /** Default WAV_SYNC_INTERVAL_MS. */
+  syncIntervalMs?: number;
+}
 
 // Writes a capture as a WAV file of the one shape the WAV tools read: the
 // 44-byte header, then 16-bit PCM. Blocks arrive from the microphone while
 // earlier writes are still in flight, so every write goes through one queue
-// and lands in arrival order. The header is rewritten whenever the capture
-// is brought to rest (a pause, the stop): a file cut off by a crash is then
-// playable up to its last rest.
+// and lands in arrival order. The header is brought up to date and the file
+// flushed to storage whenever the capture comes to rest (a pause, the stop)
+// and, while it runs, every WAV_SYNC_INTERVAL_MS: a file cut off by a crash
+// then plays, even by its own header, up to its last checkpoint.
 
 export class WavWriter {
   private readonly handle: FileHandle;
@@ -22,15 +37,22 @@ export class WavWriter {
   private carry: number | null = null;
   private failure: Error | null = null;
   private closed = false;
+  private readonly clock: ClockPort;
+  private readonly syncIntervalMs: number;
+  private lastCheckpointAt: number;
+  private checkpointsMade = 0;
 
-  private constructor(handle: FileHandle, path: string) {
+  private constructor(handle: FileHandle, path: string, options: WavWriterOptions) {
     this.handle = handle;
     this.path = path;
+    this.clock = options.clock ?? platform().clock;
+    this.syncIntervalMs = options.syncIntervalMs ?? WAV_SYNC_INTERVAL_MS;
+    this.lastCheckpointAt = this.clock.now();
   }
 
   /** Creates (or empties) the file at `path` and writes a header declaring no audio. */
-  static async create(path: string, files?: FilesPort): Promise<WavWriter> {
-    const port = files ?? platform().files;
+  static async create(path: string, options: WavWriterOptions = {}): Promise<WavWriter> {
+    const port = options.files ?? platform().files;
     const handle = await port.open(path, 'write');
     try {
       await handle.write(WavTools.headerBytes(0), 0);
@@ -38,7 +60,7 @@ export class WavWriter {
       await closeQuietly(handle);
       throw error;
     }
-    return new WavWriter(handle, path);
+    return new WavWriter(handle, path, options);
   }
 
   get filePath(): string {
@@ -48,6 +70,11 @@ export class WavWriter {
   /** PCM bytes in the file so far. */
   get dataLength(): number {
     return this.committed;
+  }
+
+  /** Periodic flushes made while the capture ran. */
+  get checkpoints(): number {
+    return this.checkpointsMade;
   }
 
   /** Queues a block of PCM. Never fails: a write failure is reported by the next flush or close. */
@@ -73,6 +100,29 @@ export class WavWriter {
       await this.handle.write(data, at);
       this.committed += data.length;
     });
+    const now = this.clock.now();
+    if (now - this.lastCheckpointAt >= this.syncIntervalMs) {
+      this.lastCheckpointAt = now;
+      this.checkpoint();
+    }
+  }
+
+  /**
+   * Queues a header for what is in the file by then and a flush to storage.
+   * Its failure is not the capture's: the audio is in the file all the
+   * same, and the next checkpoint or the closing flush tries again.
+   */
+  private checkpoint(): void {
+    this.queue = this.queue.then(async () => {
+      if (this.failure) return;
+      try {
+        await this.handle.write(WavTools.headerBytes(this.committed), 0);
+        await this.handle.sync();
+        this.checkpointsMade++;
+      } catch {
+        // See above.
+      }
+    });
   }
 
   /**
@@ -82,6 +132,7 @@ export class WavWriter {
    * that did reach the file.
    */
   async flush(): Promise<void> {
+    this.lastCheckpointAt = this.clock.now();
     this.enqueue(async () => {
       try {
         await this.handle.write(WavTools.headerBytes(this.committed), 0);

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
 
+import { AppController } from '../../src/controllers/app_controller';
 import { Recording, type RecordingInit } from '../../src/models/recording';
 import { LibraryScreen } from '../../src/screens/library_screen';
+import { RECOVERED_LABEL, recoveryNoticeLines } from '../../src/screens/recovery_texts';
+import { WavTools } from '../../src/services/wav_tools';
 import { positionalSamples, writeWavFixture } from '../support/audio_sim/wav_file';
 import { renderInApp, settle, startApp, type Harness, type Seed } from './setup/harness';
 
@@ -337,5 +340,50 @@ describe('actions', () => {
     await settle();
     expect(screen.getByText('Library')).toBeTruthy();
     expect(player.released).toBe(true);
+  });
+});
+
+describe('after a start that found open dictations', () => {
+  it('marks the recovered recording, says what was found, and lets the author dismiss it', async () => {
+    h = await startApp({ settings: { auto_upload: 'false' } });
+    // Left by an app that ended mid-dictation: audio whose header never got its length,
+    // and an M4A file that was never finished.
+    const audio = Buffer.alloc(88_200, 3);
+    writeFileSync(
+      h.t.path('rec_1709798400000.wav'),
+      Buffer.concat([Buffer.from(WavTools.headerBytes(0)), audio]),
+    );
+    writeFileSync(h.t.path('rec_1709798500000.m4a'), Buffer.from('\0\0\0\x10ftypM4A \0\0\0\0'));
+    h.controller = new AppController();
+    await h.controller.init();
+    await renderInApp(<LibraryScreen controller={h.controller} />);
+
+    const recovered = h.controller.recordings[0]!;
+    expect(recovered.recovered).toBe(true);
+    expect(rowOf(recovered.filename).getByText(RECOVERED_LABEL)).toBeTruthy();
+    expect(rowOf(recovered.filename).getByText('Waiting for upload · ')).toBeTruthy();
+    const notice = within(screen.getByTestId('recovery-notice'));
+    expect(
+      notice.getByText(
+        'Recovered 1 dictation that was still open when Trovik closed. It is in the list and uploads like any other.',
+      ),
+    ).toBeTruthy();
+    expect(
+      notice.getByText(
+        /^rec_1709798500000\.m4a could not be recovered and is kept on this device: /,
+      ),
+    ).toBeTruthy();
+    fireEvent.press(notice.getByText('OK'));
+    await settle();
+    expect(screen.queryByTestId('recovery-notice')).toBeNull();
+    // The mark stays with the recording.
+    expect(rowOf(recovered.filename).getByText(RECOVERED_LABEL)).toBeTruthy();
+  });
+
+  it('speaks of several dictations in the plural', () => {
+    const report = { recovered: [new Recording(), new Recording()], kept: [] };
+    expect(recoveryNoticeLines(report)).toEqual([
+      'Recovered 2 dictations that were still open when Trovik closed. They are in the list and upload like any other.',
+    ]);
   });
 });

@@ -134,6 +134,37 @@ describe('the playback bar', () => {
     expect(screen.getByLabelText('Play')).toBeTruthy();
   });
 
+  it('stands paused after the end: moved back it stays silent, and Play starts it again', async () => {
+    await bar({ localPath: 'memo.wav', ms: 5000 });
+    await waitFor(() => expect(isDisabled('Play')).toBe(false));
+    fireEvent.press(label('Play'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 6000);
+    expect(screen.getByText('00:05 / 00:05')).toBeTruthy();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(h.t.lastPlayer().playing()).toBe(false);
+    fireEvent(screen.getByTestId('playback-bar-slider'), 'valueChange', 1000);
+    expect(await screen.findByText('00:01 / 00:05')).toBeTruthy();
+    await advance(h, 2000);
+    expect(screen.getByText('00:01 / 00:05')).toBeTruthy();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    fireEvent.press(label('Play'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 2000);
+    expect(screen.getByText('00:03 / 00:05')).toBeTruthy();
+  });
+
+  it('plays from the start when Play is pressed at the end', async () => {
+    await bar({ localPath: 'memo.wav', ms: 20_000 });
+    await waitFor(() => expect(isDisabled('Play')).toBe(false));
+    fireEvent.press(label('Forward 30s'));
+    expect(await screen.findByText('00:20 / 00:20')).toBeTruthy();
+    fireEvent.press(label('Play'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 1000);
+    expect(screen.getByText('00:01 / 00:20')).toBeTruthy();
+  });
+
   it('stays at 00:00 / 00:00 and enabled when the file is missing', async () => {
     await bar({ localPath: 'gone.wav' });
     await waitFor(() => expect(isDisabled('Play')).toBe(false));

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import React from 'react';
+import { Platform } from 'react-native';
 
+import { LEAVE_WARNING } from '../../src/screens/recovery_texts';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
 import { formatClock } from '../../src/screens/ui/widgets';
 import { DebugLog } from '../../src/services/debug_log';
@@ -203,12 +205,43 @@ describe('review', () => {
     expect(screen.getByText('WAV · Lossless · Larger files')).toBeTruthy();
   });
 
-  it.each([
-    ['Review 30s forward', 'Reviewing 00:20 / 00:20'],
-    ['Play back what is recorded', 'Reviewing 00:20 / 00:20'],
-  ])('%s starts at the end of the recording', async (label, line) => {
-    press(label);
-    expect(await screen.findByText(line)).toBeTruthy();
+  it('Review 30s forward stands paused at the end: nothing is left to play there', async () => {
+    press('Review 30s forward');
+    expect(await screen.findByText('Reviewing 00:20 / 00:20')).toBeTruthy();
+    expect(screen.getByLabelText('Play review')).toBeTruthy();
+    expect(h.t.lastPlayer().playing()).toBe(false);
+    // Play from there starts the recording over.
+    press('Play review');
+    await screen.findByLabelText('Pause review');
+    await advance(h, 2000);
+    expect(screen.getByText('Reviewing 00:02 / 00:20')).toBeTruthy();
+  });
+
+  it('Play back what is recorded plays it from its beginning, and ends paused', async () => {
+    press('Play back what is recorded');
+    expect(await screen.findByText('Reviewing 00:00 / 00:20')).toBeTruthy();
+    await screen.findByLabelText('Pause review');
+    await advance(h, 3000);
+    expect(screen.getByText('Reviewing 00:03 / 00:20')).toBeTruthy();
+    await advance(h, 18_000);
+    expect(screen.getByText('Reviewing 00:20 / 00:20')).toBeTruthy();
+    expect(screen.getByLabelText('Play review')).toBeTruthy();
+    expect(h.t.lastPlayer().playing()).toBe(false);
+  });
+
+  it('after an overwrite reviews the kept part and the new take together', async () => {
+    press('Review 10s back');
+    await screen.findByText(/^Reviewing/);
+    fireEvent(screen.getByTestId('review-slider'), 'valueChange', 5000);
+    await screen.findByText('Reviewing 00:05 / 00:20');
+    fireEvent.press(screen.getByText('Overwrite from here'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 2000);
+    press('Play back what is recorded');
+    expect(await screen.findByText('Reviewing 00:00 / 00:07')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue from end'));
+    await screen.findByLabelText('Pause');
+    expect(screen.getByText('00:07')).toBeTruthy();
   });
 
   it('moves with the slider and its skip buttons, then overwrites from the position', async () => {
@@ -242,6 +275,55 @@ describe('review', () => {
     expect(text).toContain('00:20 · ');
     expect(screen.getByText('Tap to record')).toBeTruthy();
     expect(await screen.findByTestId('playback-bar')).toBeTruthy();
+  });
+});
+
+it('notes the author with the open dictation, for recovery, and forgets it once saved', async () => {
+  await show();
+  await startRecording(1000);
+  const name = h.t.documentNames().find((n) => /^rec_\d+\.wav$/.test(n))!;
+  const key = `_open_dictation:${name}`;
+  expect((await h.controller.database.getSettings())[key]).toBe(
+    String(h.controller.activeProfile!.id),
+  );
+  await saveAndConfirm();
+  expect(await h.controller.database.getSettings()).not.toHaveProperty([key]);
+});
+
+describe('in a browser', () => {
+  const listeners = new Map<
+    string,
+    (event: { preventDefault(): void; returnValue: unknown }) => void
+  >();
+  const os = Platform.OS;
+  beforeEach(() => {
+    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'web' });
+    (globalThis as { window?: unknown }).window = {
+      addEventListener: (type: string, listener: never) => listeners.set(type, listener),
+      removeEventListener: (type: string, listener: unknown) => {
+        if (listeners.get(type) === listener) listeners.delete(type);
+      },
+    };
+  });
+  afterEach(() => {
+    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os });
+    delete (globalThis as { window?: unknown }).window;
+    listeners.clear();
+  });
+
+  it('asks before the page goes only while a dictation is open', async () => {
+    await show();
+    expect(listeners.has('beforeunload')).toBe(false);
+    await startRecording(1000);
+    const event = { preventDefault: jest.fn(), returnValue: undefined as unknown };
+    listeners.get('beforeunload')!(event);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(event.returnValue).toBe(LEAVE_WARNING);
+    press('Pause');
+    await screen.findByLabelText('Continue recording');
+    expect(listeners.has('beforeunload')).toBe(true);
+    await saveAndConfirm();
+    expect(listeners.has('beforeunload')).toBe(false);
   });
 });
 

@@ -629,6 +629,91 @@ async function roadSuite(fakeMic) {
           );
         },
       ],
+      [
+        'reload during a dictation',
+        async () => {
+          await page.getByRole('tab', { name: 'Record' }).click();
+          const before = new Set(fs.readdirSync(documents));
+          await button('Record').click();
+          await button('Pause').waitFor();
+          let file = null;
+          for (let i = 0; i < 200 && file === null; i++) {
+            file = fs
+              .readdirSync(documents)
+              .find((f) => /^rec_\d+\.wav$/.test(f) && !before.has(f));
+            file ??= null;
+            if (file === null) await page.waitForTimeout(50);
+          }
+          assert.ok(file, 'the dictation has its file');
+          const full = path.join(documents, file);
+          // Without a pause, the header follows the audio every second or so.
+          const declared = () => fs.readFileSync(full).readUInt32LE(40);
+          for (let i = 0; i < 400 && declared() < 2 * 88_200; i++) await page.waitForTimeout(50);
+          assert.ok(declared() >= 2 * 88_200, `the running header declares ${declared()} bytes`);
+          let asked = null;
+          page.once('dialog', (dialog) => {
+            asked = dialog.type();
+            void dialog.accept();
+          });
+          await page.reload();
+          assert.equal(asked, 'beforeunload', 'the page asks before it goes');
+          state.reloaded = { file, full, bytes: fs.statSync(full).size };
+        },
+      ],
+      [
+        'recovered after the reload',
+        async () => {
+          const recorder = text('Trovik Recorder');
+          const unlock = button('Unlock with App PIN');
+          await recorder.or(unlock).first().waitFor({ timeout: 30_000 });
+          if (await unlock.isVisible()) {
+            await unlock.click();
+            await page.getByLabel('4–6 digit PIN').fill(PIN);
+            await button('Unlock').click();
+            await recorder.waitFor({ timeout: 15_000 });
+          }
+          await page.getByRole('tab', { name: 'Library' }).click();
+          require('../../devserver/register.js');
+          const { RECOVERED_LABEL } = require('../../src/screens/recovery_texts.ts');
+          await text(RECOVERED_LABEL).waitFor({ timeout: 15_000 });
+          const notice = page.getByTestId('recovery-notice');
+          await notice.getByText(/^Recovered 1 dictation that was still open/).waitFor();
+          const { file, full, bytes } = state.reloaded;
+          const info = inspectWav(full);
+          assert.equal(info.header.dataLength, info.fileLength - 44, 'the header is whole again');
+          assert.ok(info.fileLength >= bytes, `nothing lost: ${info.fileLength} of ${bytes} bytes`);
+          assert.ok(Math.abs(info.hz - 440) < 15, `the microphone's tone, got ${info.hz} Hz`);
+          assert.deepEqual(
+            fs.readdirSync(documents).filter((f) => f.startsWith(file)),
+            [file],
+            'no side file is left',
+          );
+          await notice.getByRole('button', { name: 'OK' }).click();
+          await notice.waitFor({ state: 'detached' });
+        },
+      ],
+      [
+        'the recovered dictation uploads',
+        async () => {
+          require('../../devserver/register.js');
+          const { RECOVERED_LABEL } = require('../../src/screens/recovery_texts.ts');
+          const row = page
+            .locator('[data-testid^="recording-row-"]')
+            .filter({ has: page.getByText(RECOVERED_LABEL, { exact: true }) });
+          await row
+            .getByRole('button')
+            .filter({ has: page.getByText('Upload', { exact: true }) })
+            .click();
+          await row.getByText(/^Uploaded\b/).waitFor({ timeout: 90_000 });
+          const more = row.getByText('more', { exact: true });
+          if (await more.isVisible()) await more.click();
+          const detail = await row.getByText(/Job #\d+/).textContent();
+          const jobId = Number(/Job #(\d+)/.exec(detail)[1]);
+          const job = (await jobs(stack.dataDir)).find((j) => j.id === jobId);
+          assert.ok(job, `job #${jobId} on the service`);
+          assert.equal(job.plainSha256, sha256File(state.reloaded.full));
+        },
+      ],
     ];
 
     let stopped = null;

@@ -41,4 +41,5 @@ export const RECORDING_COLUMNS = [
   'retry_count',
   'parent_id',
   'part_number',
+  'recovered',
 ];

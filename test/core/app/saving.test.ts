@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -92,6 +93,44 @@ describe('saveRecording', () => {
     );
   });
 
+  it('stores all parts or none: a part the database refuses takes the others back with it', async () => {
+    const c = await signedIn();
+    await c.updateSetting('max_upload_mb', '1');
+    const path = wavFile('rec_1700000000000.wav', Math.floor(2.5 * MiB));
+    await c.noteOpenDictation(path);
+    // A real SQLite failure on the second part, as a full disk would give one.
+    const raw = new Database(join(t.documents, 'trovik.db'));
+    raw.exec(`CREATE TRIGGER refuse_part_2 BEFORE INSERT ON recordings WHEN NEW.part_number = 2
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await expect(c.saveRecording(t.clock.now(), 'wav', path, 90)).rejects.toThrow(/disk is full/);
+    expect(await AppDatabase.instance.getRecordings()).toEqual([]);
+    expect(c.recordings).toEqual([]);
+    // Still noted as open: the next start finds it and stores it whole.
+    expect(await AppDatabase.instance.getSettings()).toHaveProperty([
+      '_open_dictation:rec_1700000000000.wav',
+    ]);
+    raw.exec('DROP TRIGGER refuse_part_2');
+    raw.close();
+    const again = new AppController();
+    await again.init();
+    expect(again.recordings.map((r) => r.partNumber).sort()).toEqual([1, 2, 3]);
+    expect(again.recordings.every((r) => r.recovered)).toBe(true);
+  });
+
+  it('forgets the note of the open dictation once it is saved', async () => {
+    const c = await signedIn();
+    const path = wavFile('rec_1700000000001.wav', 100);
+    await c.noteOpenDictation(path);
+    expect(
+      (await AppDatabase.instance.getSettings())['_open_dictation:rec_1700000000001.wav'],
+    ).toBe(String(c.activeProfile!.id));
+    const saved = await c.saveRecording(t.clock.now(), 'wav', path, 1);
+    expect(saved.recovered).toBe(false);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      '_open_dictation:rec_1700000000001.wav',
+    ]);
+  });
+
   it('fails when the file is not there, storing nothing', async () => {
     const c = await signedIn();
     const path = wavFile('rec_3.wav', 10);
@@ -159,6 +198,18 @@ describe('deleting and replacing', () => {
     rmSync(b!.localPath);
     await c.deleteRecording(b!.id!);
     expect(c.recordings).toEqual([]);
+  });
+
+  it("deletes its staged encrypted copies too, also half-written ones, and no one else's", async () => {
+    const c = await signedIn();
+    const path = wavFile('rec_8.wav', 10);
+    await c.saveRecording(t.clock.now(), 'wav', path, 1);
+    const mine = [`${path}.corenc.v1-aaaaaaaa`, `${path}.corenc.v1-bbbbbbbb.part`];
+    const other = join(t.documents, 'rec_80.wav.corenc.v1-aaaaaaaa');
+    for (const file of [...mine, other]) writeFileSync(file, 'CORENC1');
+    await c.deleteRecording(c.recordings[0]!.id!);
+    expect(mine.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(other)).toBe(true);
   });
 
   it('fails for an unknown id before deleting anything', async () => {

@@ -162,7 +162,7 @@ describe('TrovikInfo', () => {
 });
 
 describe('Recording', () => {
-  it('reads a bare row with defaults and writes all 15 columns in order', () => {
+  it('reads a bare row with defaults and writes all 16 columns in order', () => {
     const r = Recording.fromMap({});
     expect(r).toMatchObject({
       uploadStatus: 'pending',
@@ -173,6 +173,20 @@ describe('Recording', () => {
     expect(new Date(r.createdAt).toISOString()).toBe('1970-01-01T00:00:00.000Z');
     expect(Object.keys(r.toMap())).toEqual(RECORDING_COLUMNS);
   });
+
+  it.each([
+    [{ recovered: 1 }, true, 1],
+    [{ recovered: 0 }, false, 0],
+    [{}, false, 0],
+  ])(
+    'reads the recovered mark of %j as %s, writes it back as %d and keeps it in copies',
+    (row, flag, column) => {
+      const r = Recording.fromMap(row);
+      expect(r.recovered).toBe(flag);
+      expect(r.toMap().recovered).toBe(column);
+      expect(r.copyWith({ uploadStatus: 'done' }).recovered).toBe(flag);
+    },
+  );
 
   it('writes a time before 1970 rounded down: -1 microsecond is -1 ms', () => {
     expect(new Recording({ createdAt: -0.001 }).toMap().created_at).toBe(-1);

@@ -94,19 +94,47 @@ describe('PlayerService', () => {
     expect(service.player.positionMs()).toBe(2000);
   });
 
-  it('completes at the end, keeps the platform flag, and plays again from 0', async () => {
+  it('ends in a true pause at the end, and the next play starts from 0', async () => {
     await loadedAt(59_000);
     const states: PlayerState[] = [];
     service.playerStateStream.listen((s) => states.push(s));
     await service.play();
     await t.clock.advance(3000);
-    expect(states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
+    // The platform's "still playing" at the end is followed by a real pause.
+    expect(states.slice(-2)).toEqual([
+      { playing: true, processingState: 'completed' },
+      { playing: false, processingState: 'completed' },
+    ]);
+    expect(service.isPlaying).toBe(false);
+    expect(service.player.playing()).toBe(false);
     expect(service.player.positionMs()).toBe(60_000);
     await service.toggle();
-    expect(service.isPlaying).toBe(false);
-    await service.toggle();
+    expect(service.isPlaying).toBe(true);
     await t.clock.advance(1000);
     expect(service.player.positionMs()).toBe(1000);
+  });
+
+  it('stays silent after the end when moved back, until asked to play', async () => {
+    await loadedAt(59_500);
+    await service.play();
+    await t.clock.advance(1000);
+    await service.seek(20_000);
+    await t.clock.advance(1000);
+    expect(service.isPlaying).toBe(false);
+    expect(service.player.positionMs()).toBe(20_000);
+    await service.play();
+    await t.clock.advance(1000);
+    expect(service.player.positionMs()).toBe(21_000);
+  });
+
+  it('says nothing plays when the platform is asked to play at the end', async () => {
+    await loadedAt(60_000);
+    expect(service.atEnd).toBe(true);
+    await service.player.play();
+    await t.clock.advance(10);
+    expect(service.isPlaying).toBe(false);
+    expect(service.player.playing()).toBe(false);
+    expect(service.player.positionMs()).toBe(60_000);
   });
 
   it.each([
@@ -151,16 +179,28 @@ describe('PlayerController', () => {
     expect(controller.playing).toBe(false);
   });
 
-  it('reports not playing at the end, although the platform flag is still set', async () => {
+  it('reports not playing at the end, where the player is paused for real', async () => {
     await controller.load(recordingOf(minute));
     await controller.seek(58_500);
     await controller.play();
     await t.clock.advance(2000);
-    expect(controller.service.isPlaying).toBe(true);
+    expect(controller.service.player.playing()).toBe(false);
     expect(controller).toMatchObject({ playing: false, position: 60_000 });
+    await controller.toggle();
+    await t.clock.advance(600);
+    expect(controller).toMatchObject({ playing: true, position: 600 });
+    await controller.pause();
     await controller.replay();
     await t.clock.advance(600);
     expect(controller).toMatchObject({ playing: true, position: 600 });
+  });
+
+  it('does not claim to play a file of no length', async () => {
+    const empty = t.path('empty.wav');
+    writeWavFixture(empty, new Int16Array(0));
+    await controller.load(recordingOf(empty));
+    await controller.play();
+    expect(controller.playing).toBe(false);
   });
 
   it('clears loading and passes the failure on when the file cannot be loaded', async () => {

@@ -6,7 +6,8 @@ import type { CaptureConfig, FileHandle, FilesPort } from '../../../src/platform
 import { PlatformAudioCapture } from '../../../src/services/recorder_capture';
 import { RecorderService } from '../../../src/services/recorder_service';
 import { WavTools } from '../../../src/services/wav_tools';
-import { WavWriter } from '../../../src/services/wav_writer';
+import { WAV_SYNC_INTERVAL_MS, WavWriter } from '../../../src/services/wav_writer';
+import { FilesSpy } from '../../support/audio/files_spy';
 import {
   installAudioTestPlatform,
   type AudioTestPlatform,
@@ -20,6 +21,11 @@ import {
 
 let t: AudioTestPlatform;
 afterEach(() => t.cleanup());
+
+/** Waits, in real time, for file work that runs on its own. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 function config(format: string): CaptureConfig {
   return new RecorderService().buildConfig(format);
@@ -80,7 +86,7 @@ describe('WavWriter', () => {
   it('reports a failed write at the next flush and declares only the audio that reached the file', async () => {
     const path = t.path('full.wav');
     const disk = new FillingDisk(t.documents, 44 + 8);
-    const writer = await WavWriter.create(path, disk);
+    const writer = await WavWriter.create(path, { files: disk });
     writer.append(bytesOf([1, 2, 3, 4]));
     writer.append(bytesOf([5, 6]));
     await expect(writer.flush()).rejects.toMatchObject({ code: 'no-space' });
@@ -200,6 +206,39 @@ describe('platform audio capture', () => {
     });
     expect(Array.from(done.samples)).toEqual(Array.from(input.subarray(0, framesIn(1000))));
     expect(await WavTools.measure(path)).toBe(1);
+  });
+
+  it('brings header and data to storage every sync interval while capturing, without a pause', async () => {
+    const input = positionalSamples(framesIn(5000), 9);
+    t = installAudioTestPlatform({ source: { kind: 'samples', samples: input } });
+    let syncs = 0;
+    const files = new FilesSpy(t.platform.files, { beforeSync: () => void syncs++ });
+    const capture = new PlatformAudioCapture({ files });
+    const path = t.path('s.wav');
+    await capture.start(path, config('wav'));
+    await t.clock.advance(3.5 * WAV_SYNC_INTERVAL_MS);
+    // File work runs on its own time: wait until everything captured is in the file.
+    await until(() => statSync(path).size === 44 + framesIn(3.5 * WAV_SYNC_INTERVAL_MS) * 2);
+    await until(() => syncs === 3);
+    // A player that trusts the header hears all but the last interval at most.
+    const cut = readWav(path);
+    expect(cut.declaredDataBytes).toBe(framesIn(3 * WAV_SYNC_INTERVAL_MS) * 2);
+    expect(Array.from(cut.samples)).toEqual(
+      Array.from(input.subarray(0, framesIn(3.5 * WAV_SYNC_INTERVAL_MS))),
+    );
+    // A pause flushes at once, and the next checkpoint counts from there.
+    await capture.pause();
+    expect(syncs).toBe(4);
+    expect(readWav(path).declaredDataBytes).toBe(framesIn(3.5 * WAV_SYNC_INTERVAL_MS) * 2);
+    await capture.resume();
+    await t.clock.advance(WAV_SYNC_INTERVAL_MS - 100);
+    await capture.pause();
+    await capture.resume();
+    await t.clock.advance(WAV_SYNC_INTERVAL_MS - 100);
+    await capture.stop();
+    // Two flushes for the pause and the stop, none in between: each ran less than an interval.
+    expect(syncs).toBe(6);
+    expect(files.leaked).toEqual([]);
   });
 
   it('removes the header-only file when the microphone refuses to start', async () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
 import { RecorderController } from '../../../src/controllers/recorder_controller';
+import { DebugLog } from '../../../src/services/debug_log';
 import { PlayerService } from '../../../src/services/player_service';
 import {
   installAudioTestPlatform,
@@ -53,6 +54,28 @@ describe('start', () => {
     expect(recorder.service.currentPath).toMatch(/\/rec_\d{13}\.wav$/);
     expect(recorder).toMatchObject({ isRecording: true, isPaused: false, elapsed: 0 });
     expect(notified).toBe(1);
+  });
+
+  it('notes each new dictation before its capture starts; a note that fails does not stop it', async () => {
+    const noted: Array<{ path: string; fileThere: boolean }> = [];
+    recorder = new RecorderController({
+      onDictationOpened: async (path) => {
+        noted.push({ path, fileThere: existsSync(path) });
+        if (noted.length === 2) throw new Error('database is locked');
+      },
+    });
+    await recorder.start();
+    const first = recorder.service.currentPath!;
+    await recorder.stop();
+    await recorder.start();
+    expect(noted).toEqual([
+      { path: first, fileThere: false },
+      { path: recorder.service.currentPath!, fileThere: false },
+    ]);
+    expect(recorder.isRecording).toBe(true);
+    expect(DebugLog.instance.entries.at(-1)).toMatch(
+      /\[WARN\] Could not note the new dictation: database is locked$/,
+    );
   });
 
   it('never writes over an earlier recording of the same millisecond', async () => {
@@ -116,17 +139,18 @@ it('ignores pause while reviewing and resume while not paused', async () => {
 
 describe('beginReview', () => {
   it.each([
-    ['no position: from the clock', undefined, 2000],
-    ['a position before zero: from zero', -4000, 0],
-    ['a position past the end: from the end', 60_000, 2500],
-    ['a position inside', 1234, 1234],
-  ])('with %s', async (_name, from, expected) => {
+    ['no position: from the clock', undefined, 2000, true],
+    ['a position before zero: from zero', -4000, 0, true],
+    // Nothing is left to play there: review waits at the end, paused.
+    ['a position past the end: at the end, paused', 60_000, 2500, false],
+    ['a position inside', 1234, 1234, true],
+  ])('with %s', async (_name, from, expected, playing) => {
     await record(2500);
     await recorder.beginReview(from);
     expect(recorder).toMatchObject({
       isPaused: true,
       isReviewing: true,
-      isReviewPlaying: true,
+      isReviewPlaying: playing,
       reviewDuration: 2500,
       reviewPosition: expected,
       reviewPath: reviewCopyPath(),
@@ -134,19 +158,23 @@ describe('beginReview', () => {
     const player = t.lastPlayer();
     expect(player.loadedPath).toBe(reviewCopyPath());
     expect(player.positionMs()).toBe(expected);
-    expect(player.playing()).toBe(true);
+    expect(player.playing()).toBe(playing);
     expect(t.microphone.capturing).toBe(false);
   });
 
-  it('follows the review player: position reports, and the end of the copy', async () => {
+  it('follows the review player, and stands paused at the end of the copy; play starts it over', async () => {
     await record(2500);
     await recorder.beginReview(1000);
     await t.clock.advance(600);
     expect(recorder.reviewPosition).toBe(1600);
     await t.clock.advance(5000);
     expect(recorder.reviewPosition).toBe(2500);
-    // The end is not special here: the flag is what the player says.
+    expect(recorder.isReviewPlaying).toBe(false);
+    expect(t.lastPlayer().playing()).toBe(false);
+    await recorder.toggleReviewPlay();
     expect(recorder.isReviewPlaying).toBe(true);
+    await t.clock.advance(400);
+    expect(recorder.reviewPosition).toBe(400);
     await recorder.toggleReviewPlay();
     expect(recorder.isReviewPlaying).toBe(false);
   });

@@ -179,14 +179,33 @@ describe('punch-in', () => {
     expect(await WavTools.measure(path)).toBeCloseTo((headFrames + framesIn(700)) / 44_100, 9);
   });
 
-  it('works while capturing, and makes review copies of the take only', async () => {
+  it('works while capturing, and makes review copies of head + take, as the stop will join them', async () => {
     await recordWav(800);
     await service.punchInAt(300);
     await t.clock.advance(400);
     await service.pause();
     const copy = await service.prepareReviewCopy();
-    expect(copy).toBe(t.path('rec_1.wav.take2.wav.review.wav'));
-    expect(Array.from(readWav(copy!).samples)).toEqual(tape(800, 400));
+    expect(copy).toBe(t.path('rec_1.wav.review.wav'));
+    const read = readWav(copy!);
+    expect(Array.from(read.samples)).toEqual([...tape(0, 300), ...tape(800, 400)]);
+    expect(read.declaredDataBytes).toBe(read.fileLength - 44);
+    // The copy is what the author will get: the same bytes as the stopped recording.
+    await service.stop();
+    expect(readFileSync(t.path('rec_1.wav')).equals(readFileSync(copy!))).toBe(true);
+  });
+
+  it('makes a review copy of the head alone right after punching in at a point with audio', async () => {
+    await recordWav(800);
+    await service.punchInAt(500);
+    await service.pause();
+    expect(Array.from(readWav((await service.prepareReviewCopy())!).samples)).toEqual(tape(0, 500));
+  });
+
+  it('makes no review copy right after punching in at zero: nothing is recorded yet', async () => {
+    await recordWav(800);
+    await service.punchInAt(0);
+    await service.pause();
+    expect(await service.prepareReviewCopy()).toBeNull();
   });
 
   it('is refused a second time in one capture, and the capture goes on', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
-import { AppDatabase } from '../../../src/services/app_database';
+import { AppDatabase, SCHEMA_VERSION } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
@@ -27,6 +27,16 @@ function inspect<T>(read: (db: Database.Database) => T): T {
   }
 }
 
+/** Writes with a connection of its own, before the app opens the file. */
+function inspectWritable<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
 const columnsOf = (table: string) =>
   inspect((db) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
@@ -38,7 +48,7 @@ const profile = (
 ) => new AuthorProfile({ username, displayName: username.toUpperCase(), ...extra });
 
 describe('creating the database', () => {
-  it('creates the three tables, both indices and version 4 in the documents directory', async () => {
+  it('creates the three tables, both indices and the current version in the documents directory', async () => {
     await AppDatabase.instance.getSettings();
     expect(readdirSync(t.documents)).toContain('trovik.db');
     expect(columnsOf('profiles')).toEqual(PROFILE_COLUMNS);
@@ -59,7 +69,7 @@ describe('creating the database', () => {
         sql: 'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
       },
     ]);
-    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
   });
 
   it('shares one open between concurrent first calls', async () => {
@@ -153,7 +163,8 @@ describe('upgrading', () => {
     const profiles = await AppDatabase.instance.getProfiles();
     expect(columnsOf('profiles')).toEqual([...before, ...added]);
     expect(new Set(columnsOf('profiles'))).toEqual(new Set([...base, ...PROFILE_COLUMNS]));
-    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
+    expect(columnsOf('recordings')).toEqual(RECORDING_COLUMNS);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
     expect(profiles).toHaveLength(1);
     expect(profiles[0]).toMatchObject({
       username: 'old',
@@ -164,10 +175,29 @@ describe('upgrading', () => {
     expect(profiles[0]!.trovik).toBe(TrovikInfo.defaultPlan);
   });
 
-  it('runs no step on a database already at version 4', async () => {
+  it('adds only the recovered mark to a version 4, keeping the recordings as not recovered', async () => {
     oldDatabase(4, []);
+    inspectWritable((db) =>
+      db
+        .prepare(
+          `INSERT INTO recordings (profile_id, local_path, filename, format, duration_seconds,
+            file_size_bytes, created_at, upload_status) VALUES (1, '/d/rec_1.wav', 'a.wav', 'wav', 2, 100, 5, 'done')`,
+        )
+        .run(),
+    );
+    const recordings = await AppDatabase.instance.getRecordings();
+    expect(columnsOf('profiles')).not.toContain('default_ref_id');
+    expect(columnsOf('recordings')).toEqual(RECORDING_COLUMNS);
+    expect(recordings).toHaveLength(1);
+    expect(recordings[0]).toMatchObject({ filename: 'a.wav', recovered: false });
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
+  });
+
+  it('runs no step on a database already at the current version', async () => {
+    oldDatabase(SCHEMA_VERSION, []);
     await AppDatabase.instance.getProfiles();
     expect(columnsOf('profiles')).not.toContain('default_ref_id');
+    expect(columnsOf('recordings')).not.toContain('recovered');
   });
 });
 

@@ -4,10 +4,19 @@
 // Wi-Fi-only setting asks.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import { createNodePlatform, NodeNetwork } from '../../../src/platform/node';
+import { installPlatform } from '../../../src/platform/registry';
 import { AudioCrypto } from '../../../src/services/audio_crypto';
 import {
   cleanupStaleEncrypted,
@@ -19,6 +28,7 @@ import {
   splitPath,
   writeStaged,
 } from '../../../src/services/upload_staging';
+import { FilesSpy } from '../../support/audio/files_spy';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let t: TestPlatform;
@@ -110,6 +120,41 @@ describe('a staged copy', () => {
     expect(await isCompleteContainer(staged, source)).toBe(false);
     writeFileSync(staged, Buffer.alloc(containerLength(2 * 1_048_576 + 5)));
     expect(await isCompleteContainer(staged, source)).toBe(false);
+  });
+
+  it('is not taken once its recording has changed since it was made (a repaired header)', async () => {
+    const source = join(t.documents, 'rec_3.wav');
+    writeFileSync(source, randomBytes(50_000));
+    const staged = `${source}.corenc.v1-00000000`;
+    await writeStaged(crypto, source, staged);
+    expect(await isCompleteContainer(staged, source)).toBe(true);
+    // Same length, newer content.
+    const later = new Date(statSync(staged).mtimeMs + 5000);
+    utimesSync(source, later, later);
+    expect(await isCompleteContainer(staged, source)).toBe(false);
+  });
+
+  it('is on storage before it gets its name', async () => {
+    const events: string[] = [];
+    const spy = new FilesSpy(t.platform.files, {
+      beforeWrite: (record) => void events.push(`write ${record.path.split('/').at(-1)}`),
+      beforeSync: (record) => void events.push(`sync ${record.path.split('/').at(-1)}`),
+    });
+    const renaming = spy.rename.bind(spy);
+    spy.rename = async (from, to) => {
+      events.push(`rename ${from.split('/').at(-1)}`);
+      await renaming(from, to);
+    };
+    installPlatform({ ...t.platform, files: spy });
+    const source = join(t.documents, 'rec_4.wav');
+    writeFileSync(source, randomBytes(3000));
+    await writeStaged(crypto, source, `${source}.corenc.v1-00000000`);
+    const name = 'rec_4.wav.corenc.v1-00000000.part';
+    // Flushed after its last write, and renamed after that.
+    const flushed = events.lastIndexOf(`sync ${name}`);
+    expect(flushed).toBeGreaterThan(events.lastIndexOf(`write ${name}`));
+    expect(flushed).toBeLessThan(events.indexOf(`rename ${name}`));
+    expect(spy.leaked).toEqual([]);
   });
 
   it('leaves nothing under either name when encryption fails', async () => {

@@ -27,7 +27,7 @@ import { AuthorProfile } from '../../../src/models/author_profile';
 import { createNativePlatform } from '../../../src/platform/native';
 import { installPlatform, uninstallPlatform } from '../../../src/platform/registry';
 import type { Platform } from '../../../src/platform/types';
-import { AppDatabase } from '../../../src/services/app_database';
+import { AppDatabase, SCHEMA_VERSION } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { FtpsClient } from '../../../src/services/ftps_client';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
@@ -84,6 +84,7 @@ it('offers every port, with the extra CA given to the module once', () => {
     'lifecycle',
     'network',
     'links',
+    'textDecoder',
   ] as const;
   expect(native.name).toBe('native');
   for (const port of ports) expect(native[port]).toBeDefined();
@@ -108,7 +109,7 @@ describe('the database', () => {
   it('is created in the documents directory at the current version', async () => {
     expect(await AppDatabase.instance.getProfiles()).toEqual([]);
     const db = new Database(dbPath(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(
       (
         db
@@ -144,7 +145,7 @@ describe('the database', () => {
     expect(profiles).toHaveLength(1);
     expect(profiles[0]).toMatchObject({ username: 'old', defaultWorktypeId: 0, defaultRefId: '' });
     const db = new Database(dbPath(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
 
