@@ -1,6 +1,11 @@
 import tseslint from 'typescript-eslint';
 
-const coreFiles = ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/controllers/**/*.ts'];
+const coreFiles = [
+  'src/models/**/*.ts',
+  'src/services/**/*.ts',
+  'src/controllers/**/*.ts',
+  'src/support/**/*.ts',
+];
 
 export default tseslint.config(
   {

@@ -180,6 +180,15 @@ ${[...pending, ...decided].map((a) => approvalRow(a, view.formKey)).join('\n') |
 <table><tr><th>Author</th><th>Plan</th></tr>
 ${view.authors.map((a) => authorRow(a, view.formKey)).join('\n')}
 </table>
+<h2>Add an author</h2>
+<form method="post" action="admin.php">${hidden(view.formKey)}
+<input type="hidden" name="action" value="add_author">
+<p class="note">Another author to sign in with, on the same FTP server, with the demo author's starting plan.</p>
+<p><label>User name <input type="text" name="username" required minlength="2" maxlength="32" pattern="[A-Za-z0-9._\\-]+" autocomplete="off"></label>
+<label>Password <input type="password" name="password" required minlength="8" maxlength="128" autocomplete="new-password"></label>
+<label>Name <input type="text" name="name" maxlength="64" placeholder="as the app shows it"></label>
+<button type="submit">Add author</button></p>
+</form>
 <h2>Jobs</h2>
 <table><tr><th>#</th><th>Author</th><th>File</th><th>Length</th><th>Size</th><th>Upload</th><th>Audio SHA-256</th><th>Charged</th><th>Approved</th><th>Created</th></tr>
 ${view.jobs.slice(0, 100).map(jobRow).join('\n') || '<tr><td colspan="10" class="note">None</td></tr>'}

@@ -562,6 +562,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       const done =
         id !== null && (action === 'grant' ? store.grantApproval(id) : store.denyApproval(id));
       if (!done) throw new HttpFailure(409, 'No pending approval with this number');
+    } else if (action === 'add_author') {
+      await addDemoAuthor(form);
     } else if (action === 'plan') {
       const id = wholeNumber(form.get('author_id'));
       const author = id === null ? null : store.authorById(id);
@@ -606,6 +608,42 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     res.writeHead(303, { ...COMMON_HEADERS, Location: 'admin.php', 'Content-Length': 0 });
     res.end();
+  };
+
+  /**
+   * One more author to try the app with: signed in like the demo author, on
+   * the same FTP server (in a directory of its own) and with the demo's
+   * starting plan, but with its own key, uploads and balance.
+   */
+  const addDemoAuthor = async (form: Form) => {
+    const username = (form.get('username') ?? '').trim();
+    const password = form.get('password') ?? '';
+    const name = (form.get('name') ?? '').trim() || username;
+    if (!/^[A-Za-z0-9._-]{2,32}$/.test(username)) {
+      throw new HttpFailure(400, 'The user name must be 2 to 32 letters, digits, ".", "_" or "-"');
+    }
+    if (password.length < 8 || password.length > 128) {
+      throw new HttpFailure(400, 'The password must have 8 to 128 characters');
+    }
+    if (name.length > 64) throw new HttpFailure(400, 'The name must have at most 64 characters');
+    if (store.authorByUsername(username)) {
+      throw new HttpFailure(409, `There is already an author "${username}"`);
+    }
+    const author = await store.addAuthor({
+      username,
+      password,
+      name,
+      companyId: demo.companyId,
+      companyName: demo.companyName,
+      tsoCompanyId: demo.tsoCompanyId,
+      tsoCompanyName: demo.tsoCompanyName,
+      ftp: { host: demo.ftp.host, path: demo.ftp.path, mode: demo.ftp.mode, user: username },
+      plan: { ...DEMO_DEFAULTS.plan },
+      maxDuplicates: demo.maxDuplicates,
+      issueKey: true,
+    });
+    ensureFtpRoot(author);
+    log(`author added: ${author.username}`);
   };
 
   const download = async (name: string, res: http.ServerResponse) => {

@@ -9,6 +9,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants, createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -57,7 +58,43 @@ export interface DeviceHostOptions {
    * tab only; tests of the protocol allow more.
    */
   maxPages?: number;
+  /**
+   * The web pages of a service whose certificate only the host trusts (the
+   * local service's, of a local CA): served on the host's own origin under
+   * SERVICE_PAGES_PATH, so that they open in the browser without a
+   * certificate warning and without the browser being made to trust the CA.
+   */
+  servicePages?: ServicePages;
 }
+
+export interface ServicePages {
+  /** The service's base URL, e.g. https://127.0.0.1:8443/jobs. */
+  baseUrl: string;
+  /** The CA its certificate is of (PEM). */
+  caPem: string;
+}
+
+/** Where the service's pages appear on the host. */
+export const SERVICE_PAGES_PATH = '/service/';
+/** Which of the service's paths the host serves: its pages, never its API. */
+const SERVICE_PAGES = new Set(['help_index.php', 'pref.php', 'admin.php']);
+/** A download of the service: one plain file name under its downloads, nothing encoded. */
+const SERVICE_DOWNLOAD = /^downloads\/(?!\.\.?$)[A-Za-z0-9._-]+$/;
+const SERVICE_FORM_LIMIT = 64 * 1024;
+/** What of the service's answer reaches the browser. */
+const PASSED_ANSWER_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-disposition',
+  'content-security-policy',
+  'cache-control',
+  'location',
+  'www-authenticate',
+  'retry-after',
+  'x-frame-options',
+  'x-content-type-options',
+  'referrer-policy',
+];
 
 export interface DeviceHost {
   /** http://localhost:PORT */
@@ -117,6 +154,25 @@ const AUDIO_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.mp4': 'audio/mp4',
 };
+
+/** The request's body, or null when it is longer than `limit`. */
+function readLimited(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
 
 export function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
@@ -195,6 +251,72 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   };
 
+  /**
+   * One of the service's pages, fetched from the service over TLS with its
+   * CA and handed on as it came. Only the pages and downloads, only what a
+   * browser sends to a page, and a form only from the host's own origin.
+   */
+  const servePage = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    name: string,
+    query: string,
+  ) => {
+    const pages = options.servicePages;
+    if (!pages) return refuse(res, 404, 'Not found');
+    const download = SERVICE_DOWNLOAD.test(name);
+    if (!SERVICE_PAGES.has(name) && !download) return refuse(res, 404, 'Not found');
+    const method = req.method ?? 'GET';
+    if (method === 'POST') {
+      // A page whose referrer policy is no-referrer (the service's are) posts with the
+      // origin "null"; the browser's fetch metadata still says where the form was.
+      const origin = req.headers.origin;
+      const site = req.headers['sec-fetch-site'];
+      const fromHere =
+        (origin === undefined || origin === 'null' || allowedOrigins.has(origin)) &&
+        (site === undefined || site === 'same-origin');
+      if (download || !fromHere) return refuse(res, 403, 'Forbidden');
+    } else if (method !== 'GET' && method !== 'HEAD') {
+      return refuse(res, 405, 'Method not allowed');
+    }
+    const body = method === 'POST' ? await readLimited(req, SERVICE_FORM_LIMIT) : null;
+    if (body === null && method === 'POST') return refuse(res, 413, 'Request body too large');
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'authorization', 'accept']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    if (body !== null) headers['content-length'] = String(body.length);
+    const target = new URL(`${pages.baseUrl.replace(/\/+$/, '')}/${name}${query}`);
+    await new Promise<void>((resolve) => {
+      const forward = https.request(
+        target,
+        { method, headers, ca: pages.caPem, timeout: 15_000 },
+        (answer) => {
+          const passed: Record<string, string | string[]> = {};
+          for (const header of PASSED_ANSWER_HEADERS) {
+            const value = answer.headers[header];
+            if (value !== undefined) passed[header] = value;
+          }
+          res.writeHead(answer.statusCode ?? 502, passed);
+          answer.pipe(res);
+          answer.on('end', resolve);
+          answer.on('error', () => {
+            res.destroy();
+            resolve();
+          });
+        },
+      );
+      forward.on('timeout', () => forward.destroy(new Error('timeout')));
+      forward.on('error', () => {
+        if (!res.headersSent) refuse(res, 502, 'The service does not answer');
+        else res.destroy();
+        resolve();
+      });
+      forward.end(body ?? undefined);
+    });
+  };
+
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
     let decoded: string;
     try {
@@ -250,6 +372,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     res.on('finish', () => log(`${req.method} ${shown} ${res.statusCode}`));
     const work = async () => {
       if (!hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
+      if (path.startsWith(SERVICE_PAGES_PATH)) {
+        return servePage(
+          req,
+          res,
+          path.slice(SERVICE_PAGES_PATH.length),
+          at < 0 ? '' : target.slice(at),
+        );
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return refuse(res, 405, 'Method not allowed');
       if (path === RPC_PATH) return refuse(res, 426, 'WebSocket only');
@@ -351,7 +481,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       sessions.delete(session);
       void session.close().then(() => log(`page disconnected (${sessions.size} open)`));
     });
-    send({ ev: 'ready', documentsDirectory: jail.root });
+    send({
+      ev: 'ready',
+      documentsDirectory: jail.root,
+      pageRoutes: options.servicePages
+        ? [{ from: `${options.servicePages.baseUrl.replace(/\/+$/, '')}/`, to: SERVICE_PAGES_PATH }]
+        : [],
+    });
   };
 
   const sockets = new Set<Socket>();

@@ -1,7 +1,21 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, PaperProvider, Text } from 'react-native-paper';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useColorScheme,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  BottomNavigation,
+  Button,
+  Dialog,
+  PaperProvider,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_VERSION } from './build_config';
@@ -13,16 +27,18 @@ import { DebugLog } from './services/debug_log';
 import { LibraryScreen } from './screens/library_screen';
 import { LockGate } from './screens/lock_screen';
 import { ProfilesScreen } from './screens/profiles_screen';
-import { RecorderScreen } from './screens/recorder_screen';
+import { RecorderScreen, WIDE_WIDTH } from './screens/recorder_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsGate } from './screens/terms_screen';
 import { DialogHost, useDialogs } from './screens/ui/dialogs';
 import { AppIcon, paperIcon } from './screens/ui/icons';
+import { ariaState } from './screens/ui/widgets';
 import { MessageHost, useMessages } from './screens/ui/messages';
 import { NavigationStack } from './screens/ui/navigation';
 import { Spinner } from './screens/ui/progress';
-import { appTheme, useAppTheme } from './screens/ui/theme';
+import { themeFor, useAppTheme } from './screens/ui/theme';
+import { A11Y } from './screens/ui_texts';
 import { useMounted } from './screens/ui/use_notifier';
 
 // ------------------------------------------------------------ entry
@@ -61,10 +77,13 @@ export function TrovikApp(props: { controller: AppController }): React.JSX.Eleme
 
 /** Theme, icons, messages, dialogs and the page stack around the app's content. */
 export function AppProviders(props: { children: React.ReactNode }): React.JSX.Element {
+  // Light or dark as the system is set, and again whenever that changes.
+  const scheme = useColorScheme();
+  const theme = themeFor(scheme);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme} settings={{ icon: paperIcon }}>
-        <StatusBar style="dark" />
+      <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <MessageHost>
           <DialogHost>
             <NavigationStack>{props.children}</NavigationStack>
@@ -133,18 +152,38 @@ export function LoadingScreen(): React.JSX.Element {
 
 // -------------------------------------------------------- home shell
 
+// Each tab is named once for screen readers: the bar draws its label twice (to cross-fade).
+// On iOS the bar makes its tabs buttons, so there the name says it is a tab.
+function tabLabel(title: string): string {
+  return Platform.OS === 'ios' ? `${title} tab` : title;
+}
+
 const TABS = [
-  { key: 'record', title: 'Record', focusedIcon: 'mic', unfocusedIcon: 'mic_none' },
+  {
+    key: 'record',
+    title: 'Record',
+    accessibilityLabel: tabLabel('Record'),
+    focusedIcon: 'mic',
+    unfocusedIcon: 'mic_none',
+  },
   {
     key: 'library',
     title: 'Library',
+    accessibilityLabel: tabLabel('Library'),
     focusedIcon: 'library_music',
     unfocusedIcon: 'library_music_outlined',
   },
-  { key: 'profiles', title: 'Profiles', focusedIcon: 'person', unfocusedIcon: 'person_outline' },
+  {
+    key: 'profiles',
+    title: 'Profiles',
+    accessibilityLabel: tabLabel('Profiles'),
+    focusedIcon: 'person',
+    unfocusedIcon: 'person_outline',
+  },
   {
     key: 'settings',
     title: 'Settings',
+    accessibilityLabel: tabLabel('Settings'),
     focusedIcon: 'settings',
     unfocusedIcon: 'settings_outlined',
   },
@@ -226,31 +265,102 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
   }, [controller, maybePromptUpdate]);
 
   const openProfiles = useCallback(() => setSelectedTab(2), []);
+  // A wide window takes the tabs as a rail at its side, not a bar across 1920 px.
+  const wide = useWindowDimensions().width >= WIDE_WIDTH;
 
   const screens = [
-    <RecorderScreen key="record" controller={controller} onOpenProfiles={openProfiles} />,
+    <RecorderScreen
+      key="record"
+      controller={controller}
+      onOpenProfiles={openProfiles}
+      active={selectedTab === 0}
+    />,
     <LibraryScreen key="library" controller={controller} />,
     <ProfilesScreen key="profiles" controller={controller} />,
     <SettingsScreen key="settings" controller={controller} />,
   ];
 
+  const tabs = (
+    <View style={styles.tabs}>
+      {screens.map((screen, index) => (
+        <View
+          key={TABS[index]!.key}
+          style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
+        >
+          {screen}
+        </View>
+      ))}
+    </View>
+  );
+  if (wide) {
+    return (
+      <View style={[styles.shell, styles.wideShell]}>
+        <NavigationRail selected={selectedTab} onSelect={setSelectedTab} />
+        {tabs}
+      </View>
+    );
+  }
   return (
     <View style={styles.shell}>
-      <View style={styles.tabs}>
-        {screens.map((screen, index) => (
-          <View
-            key={TABS[index]!.key}
-            style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
-          >
-            {screen}
-          </View>
-        ))}
-      </View>
+      {tabs}
       <BottomNavigation.Bar
         navigationState={{ index: selectedTab, routes: TABS }}
         onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
         getTestID={({ route }) => `tab-${route.key}`}
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            {...ariaState({ selected: touchable.accessibilityState?.selected === true })}
+          >
+            {children}
+          </TouchableRipple>
+        )}
       />
+    </View>
+  );
+}
+
+/** The four tabs down the side of a wide window. */
+function NavigationRail(props: {
+  selected: number;
+  onSelect: (index: number) => void;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.rail, { backgroundColor: theme.colors.surfaceContainer }]}
+      accessibilityRole="tablist"
+      accessibilityLabel={A11Y.recorderNavigation}
+    >
+      {TABS.map((tab, index) => {
+        const selected = index === props.selected;
+        const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        return (
+          <Pressable
+            key={tab.key}
+            onPress={() => props.onSelect(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.accessibilityLabel}
+            accessibilityState={{ selected }}
+            {...ariaState({ selected })}
+            testID={`tab-${tab.key}`}
+            style={styles.railItem}
+          >
+            <View
+              style={[
+                styles.railIcon,
+                selected && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
+              <AppIcon name={selected ? tab.focusedIcon : tab.unfocusedIcon} color={color} />
+            </View>
+            <Text variant="labelMedium" style={{ color }}>
+              {tab.title}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -268,6 +378,16 @@ const styles = StyleSheet.create({
   loadingTitle: { fontWeight: 'bold', letterSpacing: 1.5 },
   loadingSpinner: { width: 24, height: 24, marginTop: 8 },
   shell: { flex: 1 },
+  wideShell: { flexDirection: 'row' },
   tabs: { flex: 1 },
+  rail: { width: 88, paddingTop: 24, alignItems: 'center', gap: 12 },
+  railItem: { alignItems: 'center', gap: 4, paddingVertical: 4, width: 80 },
+  railIcon: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   hidden: { display: 'none' },
 });

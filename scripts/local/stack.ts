@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { storedSecret } from '../../devserver/secrets';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { startDeviceHost, type DeviceHost } from '../../host/server';
+import { SERVICE_PAGES_PATH, startDeviceHost, type DeviceHost } from '../../host/server';
 import { ensureLocalCertificates } from './certs';
 import { startLocalFtp, type LocalFtp } from './ftp_server';
 import { ensureWebBuild, type Environment } from './web_build';
@@ -161,6 +161,12 @@ export async function startLocalStack(
       secureDirectory: join(data, 'device', 'secure'),
       extraCaPem: certs.caPem,
       port: settings.hostPort,
+      // The local service's pages open through the host, which trusts the local CA:
+      // no certificate warning, and the browser is not asked to trust that CA.
+      servicePages:
+        settings.serverUrl === null || settings.serverUrl === service.url
+          ? { baseUrl: service.url, caPem: certs.caPem }
+          : undefined,
       log: (line) => {
         // Page loads are noise; refusals, connections and errors are not.
         if (!/^(GET|HEAD) \S+ (200|206|304)$/.test(line)) log(`host: ${line}`);
@@ -185,6 +191,10 @@ export async function main(argv: string[], env: Environment, projectRoot: string
   const adminPassword = settings.adminSecret
     ? 'TROVIK_DEV_ADMIN_SECRET'
     : `the text in ${join(settings.dataDir, 'service', 'admin-secret')}`;
+  const localPages = settings.serverUrl === null || settings.serverUrl === stack.service.url;
+  const adminPage = localPages
+    ? `${stack.host.origin}${SERVICE_PAGES_PATH}admin.php`
+    : `${stack.service.url}/admin.php`;
   const lines = [
     '',
     'Trovik is running.',
@@ -195,7 +205,8 @@ export async function main(argv: string[], env: Environment, projectRoot: string
     `  Demo author:   user name "${demo.username}", password ${password}`,
     `  Local service: ${stack.service.url}` +
       (settings.serverUrl ? `  (the app is built for ${settings.serverUrl})` : ''),
-    `  Admin page:    ${stack.service.url}/admin.php (password: ${adminPassword})`,
+    `  Admin page:    ${adminPage} (any user name; password: ${adminPassword})`,
+    '                 approvals, plans, and "Add an author" for a second demo author',
     `  FTP server:    ${stack.ftp.host}:${stack.ftp.port} (${settings.ftpRequireTls ? 'explicit TLS required' : 'plain or explicit TLS'})`,
     `  Data:          ${settings.dataDir}`,
     '',

@@ -1,7 +1,8 @@
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../build_config';
 import { AuthorProfile } from '../models/author_profile';
 import { Recording } from '../models/recording';
-import { errorText } from '../platform/errors';
+import { RecordingList } from '../models/recording_list';
+import { errorText, FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
@@ -17,24 +18,59 @@ import {
   openDictationKey,
   type KeptFile,
 } from '../services/dictation_recovery';
+import {
+  IDLE_DELAY_MS,
+  KICK_DELAY_MS,
+  MAX_AUTO_RETRIES,
+  RETRY_DELAYS_MS,
+  SESSION_LIFETIME_MS,
+  UPDATE_RECHECK_MS,
+} from '../services/policy';
 import { UploadService, type RetryWait } from '../services/upload_service';
-import { cleanupStaleEncrypted } from '../services/upload_staging';
+import { cleanupStaleEncrypted, splitPath, StagedCopies } from '../services/upload_staging';
 
 export const DEFAULT_MAX_UPLOAD_MB = 300;
 export type RecordingFormat = 'wav' | 'm4a';
 const MEBIBYTE = 1_048_576;
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
 
-/** A session from the server is treated as valid for 23 hours. */
-export const SESSION_LIFETIME_MS = 82_800 * SECOND;
-export const KICK_DELAY_MS = 120 * SECOND;
-export const IDLE_DELAY_MS = 1800 * SECOND;
-export const UPDATE_RECHECK_MS = 4 * HOUR;
-/** Failed uploads stop being retried automatically at this count. */
-export const MAX_AUTO_RETRIES = 12;
-const RETRY_DELAYS_MS = [30, 60, 120, 240, 480].map((m) => m * MINUTE);
+/**
+ * Settings key of a clear of the upload history whose rows are gone but
+ * whose files may not be yet (`clearingNote`). Start-up finishes it.
+ */
+export const CLEARING_HISTORY_KEY = '_clearing_history';
+
+/**
+ * The files of a clear, as its note keeps them: JSON of [[start, [name, …]], …],
+ * each path cut after its last separator, so that a long history makes a
+ * short note and every path comes back exactly as it was.
+ */
+export function clearingNote(paths: readonly string[]): string {
+  const groups = new Map<string, string[]>();
+  for (const path of paths) {
+    const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
+    const start = path.slice(0, at);
+    let names = groups.get(start);
+    if (names === undefined) groups.set(start, (names = []));
+    names.push(path.slice(at));
+  }
+  return JSON.stringify([...groups]);
+}
+
+/** The paths of a note made by `clearingNote`; none from a note of another shape. */
+export function pathsOfClearingNote(note: string): string[] {
+  const groups: unknown = JSON.parse(note);
+  const paths: string[] = [];
+  if (!Array.isArray(groups)) return paths;
+  for (const group of groups) {
+    if (!Array.isArray(group) || typeof group[0] !== 'string' || !Array.isArray(group[1])) continue;
+    for (const name of group[1]) if (typeof name === 'string') paths.push(group[0] + name);
+  }
+  return paths;
+}
+/** Files removed at a time while the history is cleared. */
+const CLEAR_FILES_AT_ONCE = 8;
+/** The clear's progress is told after this many recordings. */
+const CLEAR_PROGRESS_STEP = 256;
 
 export const CONNECTION_FAILED_MESSAGE =
   'Unable to connect. Please check your connection and try again.';
@@ -88,11 +124,29 @@ export interface RecoveryReport {
   kept: KeptFile[];
 }
 
+/** How far a clear of the upload history has got. */
+export interface ClearProgress {
+  done: number;
+  total: number;
+}
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachAtMost<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 /** The one long-lived application state; screens read it and rebuild on change. */
 export class AppController extends ChangeNotifier {
   readonly database: AppDatabase;
   profiles: AuthorProfile[] = [];
-  recordings: Recording[] = [];
   activeProfile: AuthorProfile | null = null;
   serverUrl: string = DEFAULT_SERVER_URL;
   maxUploadMb = DEFAULT_MAX_UPLOAD_MB;
@@ -114,6 +168,10 @@ export class AppController extends ChangeNotifier {
   uploadService: UploadService | null = null;
   /** What start-up found of dictations left open, until the author dismisses it. */
   recoveryReport: RecoveryReport | null = null;
+  /** Set while the upload history is being cleared. */
+  clearProgress: ClearProgress | null = null;
+  /** Every recording on the device, changed in place. */
+  private readonly library = new RecordingList();
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly uploadsInFlight = new Set<number>();
 
@@ -124,6 +182,23 @@ export class AppController extends ChangeNotifier {
 
   get log(): DebugLog {
     return DebugLog.instance;
+  }
+
+  /**
+   * Every recording of every author, newest first. The same array is
+   * changed in place; `recordingsVersion` tells that it has changed.
+   */
+  get recordings(): readonly Recording[] {
+    return this.library.items;
+  }
+
+  /** Takes the list as it is, for when the database may have changed under the app. */
+  set recordings(recordings: readonly Recording[]) {
+    this.library.replaceAll(recordings);
+  }
+
+  get recordingsVersion(): number {
+    return this.library.version;
   }
 
   /** Start-up. A failing step ends it early; the app still goes on with what was loaded. */
@@ -140,6 +215,8 @@ export class AppController extends ChangeNotifier {
     this.activeProfile = active;
     await this.loadSettings();
     await this.ensureUploadService();
+    // Before the recovery: files of cleared rows must not come back as open dictations.
+    await this.finishInterruptedClear();
     await this.recoverOpenDictations();
     this.notify();
     this.scheduleAutoUpload();
@@ -181,19 +258,19 @@ export class AppController extends ChangeNotifier {
   ): Promise<Recording> {
     const author = this.activeProfile;
     if (author === null || author.id === null) throw new Error('Sign in first');
-    const first = await this.storeRecording(
+    const parts = await this.storeRecording(
       author,
       createdAt,
       format,
       path,
       durationSeconds,
       false,
+      openDictationKey(path),
     );
-    await this.forgetOpenDictation(path);
-    this.recordings = await this.database.getRecordings();
+    for (const part of parts) this.library.insert(part);
     this.notify();
     this.scheduleAutoUpload({ kick: true });
-    return first;
+    return parts[0]!;
   }
 
   /**
@@ -215,18 +292,10 @@ export class AppController extends ChangeNotifier {
     this.notify();
   }
 
-  private async forgetOpenDictation(path: string): Promise<void> {
-    try {
-      await this.database.deleteSetting(openDictationKey(path));
-    } catch (error) {
-      // The row is stored; the next start drops the note.
-      this.log.warn(`Could not clear the note of an open dictation: ${errorText(error)}`);
-    }
-  }
-
   /**
    * Splits when needed and stores all parts of one recording together, as
-   * pending; returns part 1. Does not reload the list.
+   * pending, dropping the setting `forgetSetting` with them; returns the
+   * parts as stored. Does not change the list.
    */
   private async storeRecording(
     author: AuthorProfile,
@@ -235,7 +304,8 @@ export class AppController extends ChangeNotifier {
     path: string,
     durationSeconds: number,
     recovered: boolean,
-  ): Promise<Recording> {
+    forgetSetting?: string,
+  ): Promise<Recording[]> {
     if (author.id === null) throw new Error('Sign in first');
     const service = await this.ensureUploadService();
     const splitter = new AudioSplitter(service.maxUploadBytes);
@@ -280,8 +350,13 @@ export class AppController extends ChangeNotifier {
       rows.push(recording);
     }
     // All parts or none: a save cut short never leaves half a recording listed.
-    const ids = await this.database.insertRecordingParts(rows);
-    return rows[0]!.copyWith({ id: ids[0]! });
+    return this.database.insertRecordingParts(rows, {
+      forgetSetting,
+      onForgetFailed: (error) => {
+        // The row is stored; the next start drops the note.
+        this.log.warn(`Could not clear the note of an open dictation: ${errorText(error)}`);
+      },
+    });
   }
 
   /**
@@ -300,7 +375,8 @@ export class AppController extends ChangeNotifier {
       }
       const storedNames = () => new Set(this.recordings.map((r) => fileName(r.localPath)));
       const recovery = new DictationRecovery();
-      const scan = await recovery.findOpenDictations(storedNames());
+      const before = storedNames();
+      const scan = await recovery.findOpenDictations(before);
       const recovered: Recording[] = [];
       const kept = [...scan.kept];
       for (const found of scan.found) {
@@ -312,23 +388,23 @@ export class AppController extends ChangeNotifier {
           continue;
         }
         try {
-          recovered.push(
-            await this.storeRecording(
-              author,
-              found.lastAudioAt,
-              found.format,
-              found.path,
-              found.durationSeconds,
-              true,
-            ),
+          const parts = await this.storeRecording(
+            author,
+            found.lastAudioAt,
+            found.format,
+            found.path,
+            found.durationSeconds,
+            true,
           );
+          for (const part of parts) this.library.insert(part);
+          recovered.push(parts[0]!);
         } catch (error) {
           kept.push({ name: found.name, reason: errorText(error) });
           this.log.error(`Recovery: ${found.name} could not be stored: ${errorText(error)}`);
         }
       }
-      if (recovered.length > 0) this.recordings = await this.database.getRecordings();
-      const stored = storedNames();
+      // Only what was stored here changed the names since.
+      const stored = recovered.length > 0 ? storedNames() : before;
       await recovery.removeLeftovers(stored, scan.found);
       await this.dropSettledNotes(notes, stored, kept);
       if (recovered.length > 0 || kept.length > 0) this.recoveryReport = { recovered, kept };
@@ -372,9 +448,9 @@ export class AppController extends ChangeNotifier {
    * fails before anything is deleted.
    */
   async deleteRecording(id: number): Promise<void> {
-    const recording = this.recordings.find((r) => r.id === id);
-    if (!recording) throw new Error(`No recording with id ${id}`);
+    const recording = this.recordingWithId(id);
     await this.database.deleteRecording(id);
+    this.library.remove(id);
     try {
       const files = platform().files;
       if (await files.exists(recording.localPath)) await files.remove(recording.localPath);
@@ -383,18 +459,154 @@ export class AppController extends ChangeNotifier {
     }
     // Never raises; a copy that will not go is removed at the next start.
     await cleanupStaleEncrypted(recording.localPath);
-    this.recordings = await this.database.getRecordings();
     this.notify();
+  }
+
+  /**
+   * Removes the recordings of `ids` that are still uploaded ("done" with a
+   * job number), rows and audio files, as one change: the rows go in one
+   * transaction, and the list changes once. A failure of that transaction
+   * changes nothing; a file that cannot be removed gets its row back. Ends
+   * with the number of recordings removed.
+   */
+  async clearUploadHistory(ids: readonly number[]): Promise<number> {
+    const targets = [...new Set(ids)]
+      .map((id) => this.library.get(id))
+      .filter(
+        (r): r is Recording => r !== undefined && r.uploadStatus === 'done' && r.jobId !== null,
+      );
+    if (targets.length === 0) return 0;
+    const total = targets.length;
+    this.clearProgress = { done: 0, total };
+    this.notify();
+    try {
+      const withFiles = await this.presentFiles(targets);
+      const targetIds = targets.map((r) => r.id!);
+      // Written with the deletion: should the app end before the files are
+      // gone, the next start removes them instead of taking them for open dictations.
+      const note =
+        withFiles.length > 0
+          ? { key: CLEARING_HISTORY_KEY, value: clearingNote(withFiles.map((r) => r.localPath)) }
+          : undefined;
+      await this.database.deleteRecordings(targetIds, note);
+      this.library.removeAll(new Set(targetIds));
+      this.notify();
+
+      const kept: Recording[] = [];
+      let done = 0;
+      const step = () => {
+        done++;
+        if (done % CLEAR_PROGRESS_STEP === 0 && done < total) {
+          this.clearProgress = { done, total };
+          this.notify();
+        }
+      };
+      const files = platform().files;
+      const hasFile = new Set(withFiles);
+      await eachAtMost(targets, CLEAR_FILES_AT_ONCE, async (r) => {
+        if (hasFile.has(r)) {
+          try {
+            await files.remove(r.localPath);
+          } catch (error) {
+            if (!(error instanceof FileError && error.code === 'not-found')) {
+              kept.push(r);
+              this.log.warn(`clear history: ${r.filename} stays: ${errorText(error)}`);
+            }
+          }
+        }
+        step();
+      });
+      await StagedCopies.instance.removeAll(targets.map((r) => r.localPath));
+      if (note !== undefined) await this.settleClear(kept);
+      return total - kept.length;
+    } finally {
+      this.clearProgress = null;
+      this.notify();
+    }
+  }
+
+  /** Gives back the rows of files that would not go, and drops the note of the clear. */
+  private async settleClear(kept: readonly Recording[]): Promise<void> {
+    try {
+      if (kept.length > 0) {
+        await this.database.restoreRecordings(kept, CLEARING_HISTORY_KEY);
+        for (const r of kept) this.library.insert(r);
+      } else {
+        await this.database.deleteSetting(CLEARING_HISTORY_KEY);
+      }
+    } catch (error) {
+      // The note stays: the next start tries their files again.
+      this.log.error(`clear history: ${errorText(error)}`);
+    }
+  }
+
+  /** Those of `recordings` whose audio file is there, from one listing of each directory. */
+  private async presentFiles(recordings: readonly Recording[]): Promise<Recording[]> {
+    const files = platform().files;
+    const byDirectory = new Map<string, Recording[]>();
+    for (const r of recordings) {
+      const { directory } = splitPath(r.localPath);
+      let group = byDirectory.get(directory);
+      if (group === undefined) byDirectory.set(directory, (group = []));
+      group.push(r);
+    }
+    const present: Recording[] = [];
+    for (const [directory, group] of byDirectory) {
+      let names: Set<string>;
+      try {
+        const listing = await files.list(directory);
+        StagedCopies.instance.adopt(directory, listing);
+        names = new Set(listing);
+      } catch {
+        // Not readable as a whole: each file is tried.
+        present.push(...group);
+        continue;
+      }
+      for (const r of group) if (names.has(splitPath(r.localPath).name)) present.push(r);
+    }
+    return present;
+  }
+
+  /** Start-up: removes the files of a clear of the upload history that the app did not finish. */
+  private async finishInterruptedClear(): Promise<void> {
+    let paths: string[];
+    try {
+      const note = (await this.database.getSettings())[CLEARING_HISTORY_KEY];
+      if (note === undefined) return;
+      paths = pathsOfClearingNote(note);
+    } catch (error) {
+      this.log.error(`clear history: ${errorText(error)}`);
+      paths = [];
+    }
+    // A path of a row still listed was given back: its file stays.
+    const listed = new Set(this.recordings.map((r) => r.localPath));
+    const going = paths.filter((path) => !listed.has(path));
+    const files = platform().files;
+    for (const path of going) {
+      try {
+        await files.remove(path);
+      } catch (error) {
+        if (!(error instanceof FileError && error.code === 'not-found')) {
+          this.log.error(`clear history: ${errorText(error)}`);
+        }
+      }
+    }
+    await StagedCopies.instance.removeAll(going);
+    try {
+      await this.database.deleteSetting(CLEARING_HISTORY_KEY);
+    } catch (error) {
+      this.log.error(`clear history: ${errorText(error)}`);
+    }
   }
 
   /** Swaps in a changed recording in memory; writes nothing, does not notify. */
   replaceRecording(recording: Recording): void {
-    const at = this.recordings.findIndex((r) => r.id === recording.id);
-    if (at >= 0) this.recordings = this.recordings.map((r, i) => (i === at ? recording : r));
+    this.library.replace(recording);
   }
 
+  /** Kept with the list, not counted again. */
   get pendingUploadCount(): number {
-    return this.recordings.filter((r) => r.uploadStatus === 'pending').length;
+    return this.library.pendingCount;
   }
 
   // ------------------------------------------------------------ authors
@@ -537,7 +749,7 @@ export class AppController extends ChangeNotifier {
   /** Arms the one auto-upload timer when something waits; a kick means the short delay. */
   scheduleAutoUpload(options: { kick?: boolean } = {}): void {
     if (!this.autoUpload || this.autoUploadTimer !== null || this.autoUploadRunning) return;
-    let target = this.recordings.find((r) => r.uploadStatus === 'pending');
+    let target = this.library.firstPending();
     let delay: number;
     if (target !== undefined) {
       delay = options.kick ? KICK_DELAY_MS : IDLE_DELAY_MS;
@@ -569,8 +781,9 @@ export class AppController extends ChangeNotifier {
       if (this.wifiOnly && !(await this.onUnmeteredNetwork())) {
         this.log.log('Auto-upload waits for Wi-Fi');
       } else {
-        const pending = this.recordings.filter((r) => r.uploadStatus === 'pending');
-        const retry = this.recordings.filter(
+        const waiting = this.library.unsettledInOrder();
+        const pending = waiting.filter((r) => r.uploadStatus === 'pending');
+        const retry = waiting.filter(
           (r) => r.uploadStatus === 'failed' && r.retryCount < MAX_AUTO_RETRIES,
         );
         await this.uploadInTurn([...pending, ...retry], () => this.autoUpload);
@@ -585,6 +798,8 @@ export class AppController extends ChangeNotifier {
     if (id === null || this.uploadsInFlight.has(id)) return;
     const service = this.uploadService ?? (await this.ensureUploadService());
     this.uploadsInFlight.add(id);
+    // Read while the service is asked about the upload, before the first staged copy is looked at.
+    StagedCopies.instance.prefetch(splitPath(recording.localPath).directory);
     const copy = recording.copyWith({ uploadStatus: 'uploading', uploadError: null });
     this.replaceRecording(copy);
     this.uploadingFilename = recording.filename;
@@ -649,9 +864,7 @@ export class AppController extends ChangeNotifier {
   async uploadAll(): Promise<void> {
     if (this.autoUploadRunning) return;
     this.cancelAutoUploadTimer();
-    await this.uploadInTurn(
-      this.recordings.filter((r) => r.uploadStatus !== 'done' && r.uploadStatus !== 'blocked'),
-    );
+    await this.uploadInTurn(this.library.unsettledInOrder());
   }
 
   /**
@@ -693,7 +906,7 @@ export class AppController extends ChangeNotifier {
 
   /** The app came back to the foreground. */
   onResumed(): void {
-    if (this.autoUpload && this.recordings.some((r) => r.uploadStatus === 'pending')) {
+    if (this.autoUpload && this.library.pendingCount > 0) {
       this.scheduleAutoUpload({ kick: true });
     }
     const last = this.lastUpdateCheckAt;
@@ -711,18 +924,13 @@ export class AppController extends ChangeNotifier {
   }
 
   private recordingWithId(id: number): Recording {
-    const recording = this.recordings.find((r) => r.id === id);
+    const recording = this.library.get(id);
     if (!recording) throw new Error(`No recording with id ${id}`);
     return recording;
   }
 
   private oldestRetryable(): Recording | undefined {
-    let oldest: Recording | undefined;
-    for (const r of this.recordings) {
-      if (r.uploadStatus !== 'failed' || r.retryCount >= MAX_AUTO_RETRIES) continue;
-      if (oldest === undefined || r.createdAt < oldest.createdAt) oldest = r;
-    }
-    return oldest;
+    return this.library.oldestFailed((r) => r.retryCount < MAX_AUTO_RETRIES);
   }
 
   private clearUploadState(service: UploadService): void {

@@ -1,6 +1,6 @@
-import { errorText } from '../platform/errors';
+import { CaptureError, errorText, FileError, type CaptureErrorCode } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
+import type { CaptureUnavailable, PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
 import { isAudible, PlayerService } from '../services/player_service';
 import { DebugLog } from '../services/debug_log';
 import { RecorderService } from '../services/recorder_service';
@@ -12,6 +12,64 @@ import { ChangeNotifier } from '../support/change_notifier';
 // Durations and positions are milliseconds.
 
 export const TICK_MS = 1000;
+
+/** A review position this close to the end is the end: an edit there only continues. */
+export const REVIEW_END_TOLERANCE_MS = 20;
+
+/** The input level is passed on at most this often. */
+export const LEVEL_INTERVAL_MS = 80;
+
+/** Why a dictation could not start: the microphone's reasons, the storage, or anything else. */
+export type StartFailure = CaptureErrorCode | 'storage' | 'other';
+
+export class RecorderStartError extends Error {
+  readonly reason: StartFailure;
+  constructor(reason: StartFailure, message: string) {
+    super(message);
+    this.name = 'RecorderStartError';
+    this.reason = reason;
+  }
+}
+
+function startFailureOf(error: unknown): StartFailure {
+  if (error instanceof CaptureError) return error.code;
+  if (error instanceof FileError) return 'storage';
+  return 'other';
+}
+
+/**
+ * The microphone's level while capturing, apart from the controller's own
+ * notifications so that only the meter follows it. `peak` is 0 … 1 of full
+ * scale; `available` says whether the open capture reports a level at all.
+ */
+export class InputLevel extends ChangeNotifier {
+  peak = 0;
+  available = false;
+  private pending = 0;
+  private lastAt = -Infinity;
+
+  /** A block's peak; passed on once per LEVEL_INTERVAL_MS with the loudest since. */
+  report(peak: number): void {
+    this.pending = Math.max(this.pending, peak);
+    const now = platform().clock.now();
+    if (now - this.lastAt < LEVEL_INTERVAL_MS) return;
+    this.lastAt = now;
+    this.peak = this.pending;
+    this.pending = 0;
+    this.available = true;
+    this.notifyListeners();
+  }
+
+  /** Nothing is being captured: the meter falls to zero. */
+  rest(available: boolean): void {
+    this.pending = 0;
+    this.lastAt = -Infinity;
+    if (this.peak === 0 && this.available === available) return;
+    this.peak = 0;
+    this.available = available;
+    this.notifyListeners();
+  }
+}
 
 export interface RecorderStopFields {
   path: string;
@@ -37,6 +95,7 @@ export interface RecorderControllerParts {
 export class RecorderController extends ChangeNotifier {
   readonly service: RecorderService;
   readonly reviewPlayer: PlayerService;
+  readonly level = new InputLevel();
 
   isRecording = false;
   isPaused = false;
@@ -60,11 +119,39 @@ export class RecorderController extends ChangeNotifier {
     this.reviewPlayer = parts.reviewPlayer ?? new PlayerService();
     this.onDictationOpened = parts.onDictationOpened ?? null;
     this.service.onInterrupted(() => void this.pauseOnInterruption());
+    this.service.onLevel((peak) => {
+      if (this.isRecording && !this.isPaused) this.level.report(peak);
+    });
   }
 
   /** Punch-in keeps a WAV recording up to a point; only WAV has one to keep. */
   get canOverwrite(): boolean {
     return this.format === 'wav';
+  }
+
+  /** Insert, like overwrite, cuts a WAV recording at a point. */
+  get canInsert(): boolean {
+    return this.format === 'wav';
+  }
+
+  /** Where an open insert began (ms), or null. */
+  get insertPoint(): number | null {
+    return this.service.insertPoint;
+  }
+
+  /** Where the capture records now, on the dictation's time scale (ms). */
+  get recordingPosition(): number {
+    return this.service.recordingPosition;
+  }
+
+  /** Review stands at the end: overwrite and insert there only continue the dictation. */
+  get reviewAtEnd(): boolean {
+    return this.reviewDuration - this.reviewPosition <= REVIEW_END_TOLERANCE_MS;
+  }
+
+  /** Why this device can never record `format`; null when it can. */
+  formatUnavailable(format: string): CaptureUnavailable | null {
+    return this.service.unavailable(format);
   }
 
   /**
@@ -95,8 +182,12 @@ export class RecorderController extends ChangeNotifier {
       this.startTicker();
       this.notifyListeners();
     } catch (error) {
-      throw new Error(`Could not start recording: ${errorText(error)}`);
+      throw new RecorderStartError(
+        startFailureOf(error),
+        `Could not start recording: ${errorText(error)}`,
+      );
     }
+    this.level.rest(this.service.reportsLevel);
   }
 
   private async noteOpened(path: string): Promise<void> {
@@ -112,6 +203,7 @@ export class RecorderController extends ChangeNotifier {
     if (!this.isRecording || this.isPaused || this.isReviewing) return;
     await this.service.pause();
     this.isPaused = true;
+    this.level.rest(this.service.reportsLevel);
     this.notifyListeners();
   }
 
@@ -132,6 +224,7 @@ export class RecorderController extends ChangeNotifier {
     if (!this.isRecording || !this.isPaused || this.isReviewing) return;
     await this.service.resume();
     this.isPaused = false;
+    this.level.rest(this.service.reportsLevel);
     this.notifyListeners();
   }
 
@@ -145,6 +238,7 @@ export class RecorderController extends ChangeNotifier {
 
     if (!this.isPaused) await this.service.pause();
     this.isPaused = true;
+    this.level.rest(this.service.reportsLevel);
 
     const copy = await this.service.prepareReviewCopy();
     if (copy === null || !(await platform().files.exists(copy))) {
@@ -210,28 +304,50 @@ export class RecorderController extends ChangeNotifier {
     if (this.isReviewing) await this.reviewPlayer.toggle();
   }
 
-  /** Leaves review; recording goes on at the end, wherever review was. */
+  /**
+   * Leaves review; recording goes on at the end of the dictation, wherever
+   * review was (after an insert, behind the audio it kept).
+   */
   async exitReviewContinueFromEnd(): Promise<void> {
     if (!this.isReviewing) return;
     await this.stopReview();
-    await this.service.resume();
-    this.isPaused = false;
-    this.isReviewing = false;
-    this.isReviewPlaying = false;
-    this.elapsed = this.service.currentDuration;
-    this.notifyListeners();
+    await this.service.continueAtEnd();
+    this.leaveReview();
   }
 
-  /** Leaves review and records over everything after the review position. */
+  /**
+   * Leaves review and records over everything after the review position.
+   * At the end there is nothing to replace: the dictation simply goes on.
+   */
   async overwriteFromHere(): Promise<void> {
     if (!this.isReviewing) return;
+    if (this.reviewAtEnd) return this.exitReviewContinueFromEnd();
     const position = this.reviewPosition;
     await this.stopReview();
     await this.service.punchInAt(position);
+    this.leaveReview(position);
+  }
+
+  /**
+   * Leaves review and records a take that goes in at the review position;
+   * everything after it is kept behind the take. At the end it only goes on.
+   */
+  async insertHere(): Promise<void> {
+    if (!this.isReviewing) return;
+    if (this.reviewAtEnd) return this.exitReviewContinueFromEnd();
+    const position = this.reviewPosition;
+    await this.stopReview();
+    await this.service.insertAt(position);
+    this.leaveReview();
+  }
+
+  /** Review is over and the capture runs: the flags, the clock and the meter say so. */
+  private leaveReview(elapsed: number = this.service.currentDuration): void {
     this.isPaused = false;
     this.isReviewing = false;
     this.isReviewPlaying = false;
-    this.elapsed = position;
+    this.elapsed = elapsed;
+    this.level.rest(this.service.reportsLevel);
     this.notifyListeners();
   }
 
@@ -247,9 +363,12 @@ export class RecorderController extends ChangeNotifier {
     this.isPaused = false;
     this.isReviewing = false;
     this.isReviewPlaying = false;
+    this.level.rest(false);
     const size = await this.fileSize(path);
     const measured = await RecorderService.measureFile(path, format);
     const duration = Math.max(0, measured ?? seconds);
+    // The clock keeps the length that is saved: one length for the dictation everywhere.
+    if (path !== '') this.elapsed = duration * 1000;
     this.notifyListeners();
     return { path, format, durationSeconds: duration, fileSizeBytes: size };
   }

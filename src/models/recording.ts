@@ -1,3 +1,4 @@
+import { roundSeconds } from '../support/numbers';
 import { localMinuteLabel } from '../support/time';
 import { RowReader, timeToColumn, type Row } from './row_reading';
 
@@ -72,10 +73,13 @@ export class Recording implements RecordingFields {
     this.parentId = fields.parentId ?? null;
     this.partNumber = fields.partNumber ?? 0;
     this.recovered = fields.recovered ?? false;
-    Object.freeze(this);
+    freeze(this);
   }
 
   static fromMap(row: Row): Recording {
+    // A library is read whole at every start: the usual row goes the quick way.
+    const usual = usualFields(row);
+    if (usual !== null) return new Recording(usual);
     const r = new RowReader(row, 'recordings');
     return new Recording({
       id: r.optionalInteger('id'),
@@ -159,8 +163,9 @@ export class Recording implements RecordingFields {
     return `${mebibytes.toFixed(1)} MB`;
   }
 
+  /** To the nearest second, as every clock and player of the app shows a length. */
   get durationLabel(): string {
-    const s = roundHalfAwayFromZero(this.durationSeconds);
+    const s = Math.max(0, roundSeconds(this.durationSeconds));
     const hours = Math.trunc(s / 3600);
     const minutes = Math.trunc((s % 3600) / 60);
     const seconds = s % 60;
@@ -174,6 +179,90 @@ export class Recording implements RecordingFields {
   }
 }
 
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+/** Marks a value of another type than the usual one: the row is read by the checking reader. */
+const UNUSUAL = Symbol('unusual');
+// Taken once: a global looked up per column of every row costs more than the reading.
+const isFiniteNumber = Number.isFinite;
+const truncate = Math.trunc;
+const freeze = Object.freeze;
+
+function integerOr<T extends number | null>(
+  value: unknown,
+  fallback: T,
+): number | T | typeof UNUSUAL {
+  if (typeof value === 'number') return isFiniteNumber(value) ? truncate(value) : UNUSUAL;
+  return value === null || value === undefined ? fallback : UNUSUAL;
+}
+
+function textOr<T extends string | null>(value: unknown, fallback: T): string | T | typeof UNUSUAL {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? fallback : UNUSUAL;
+}
+
+/**
+ * The fields of a row whose every column holds its usual type (or NULL),
+ * read by name, exactly as the checking reader reads them; null for any
+ * other row, which that reader then reads or refuses.
+ */
+function usualFields(row: Row): RecordingFields | null {
+  const id = integerOr(row['id'], null);
+  const profileId = integerOr(row['profile_id'], 0);
+  const localPath = textOr(row['local_path'], '');
+  const filename = textOr(row['filename'], '');
+  const format = textOr(row['format'], 'wav');
+  const duration = row['duration_seconds'];
+  const durationSeconds =
+    typeof duration === 'number'
+      ? duration
+      : duration === null || duration === undefined
+        ? 0
+        : UNUSUAL;
+  const fileSizeBytes = integerOr(row['file_size_bytes'], 0);
+  const createdAt = integerOr(row['created_at'], 0);
+  const uploadedAt = integerOr(row['uploaded_at'], null);
+  const uploadStatus = textOr(row['upload_status'], 'pending');
+  const uploadError = textOr(row['upload_error'], null);
+  const jobId = integerOr(row['job_id'], null);
+  const retryCount = integerOr(row['retry_count'], 0);
+  const parentId = integerOr(row['parent_id'], null);
+  const partNumber = integerOr(row['part_number'], 0);
+  const recovered = integerOr(row['recovered'], null);
+  if (
+    id === UNUSUAL ||
+    profileId === UNUSUAL ||
+    localPath === UNUSUAL ||
+    filename === UNUSUAL ||
+    format === UNUSUAL ||
+    durationSeconds === UNUSUAL ||
+    fileSizeBytes === UNUSUAL ||
+    createdAt === UNUSUAL ||
+    uploadedAt === UNUSUAL ||
+    uploadStatus === UNUSUAL ||
+    uploadError === UNUSUAL ||
+    jobId === UNUSUAL ||
+    retryCount === UNUSUAL ||
+    parentId === UNUSUAL ||
+    partNumber === UNUSUAL ||
+    recovered === UNUSUAL
+  ) {
+    return null;
+  }
+  return {
+    id,
+    profileId,
+    localPath,
+    filename,
+    format,
+    durationSeconds,
+    fileSizeBytes,
+    createdAt,
+    uploadedAt,
+    uploadStatus,
+    uploadError,
+    jobId,
+    retryCount,
+    parentId,
+    partNumber,
+    recovered: recovered === 1,
+  };
 }

@@ -58,3 +58,20 @@ export class SqlError extends Error {
     this.code = code;
   }
 }
+
+/**
+ * Why the microphone could not be had. "permission": the user or the system
+ * refused it; "no-device": there is none; "busy": another program holds it;
+ * "insecure": the page is not in a secure context (a browser gives no
+ * microphone there); "unsupported": this device cannot record the format.
+ */
+export type CaptureErrorCode = 'permission' | 'no-device' | 'busy' | 'insecure' | 'unsupported';
+
+export class CaptureError extends Error {
+  readonly code: CaptureErrorCode;
+  constructor(code: CaptureErrorCode, message: string) {
+    super(message);
+    this.name = 'CaptureError';
+    this.code = code;
+  }
+}

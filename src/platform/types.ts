@@ -267,12 +267,22 @@ export interface CaptureSession {
    * `resume()` starts capturing again once the microphone is free.
    */
   onInterrupted?(listener: () => void): Unsubscribe;
+  /**
+   * Optional, for captures whose audio the core does not see (AAC): the
+   * peak of each stretch of input, 0 … 1 of full scale, while capturing.
+   */
+  onLevel?(listener: (peak: number) => void): Unsubscribe;
 }
+
+/** Why a capture cannot be had on this device at all; see `CaptureErrorCode`. */
+export type CaptureUnavailable = 'insecure' | 'unsupported';
 
 /** The microphone as 16-bit little-endian PCM, for our own WAV writer. */
 export interface PcmSourcePort {
   /** Whether the microphone may be used; the binding may ask the user. */
   hasPermission(): Promise<boolean>;
+  /** Optional: why this device can never capture here; null (or absent) when it can. */
+  unavailable?(): CaptureUnavailable | null;
   /**
    * Opens the microphone with `config` (encoder "pcm16"). Captured audio
    * arrives in order through `onBlock`, each block whole sample frames; no
@@ -284,6 +294,8 @@ export interface PcmSourcePort {
 /** The microphone encoded to AAC-LC in an M4A file by the platform. */
 export interface AacEncoderPort {
   hasPermission(): Promise<boolean>;
+  /** Optional: why this device can never record M4A; null (or absent) when it can. */
+  unavailable?(): CaptureUnavailable | null;
   /** Starts capturing into a new file at `path`; `stop` completes when the file is finished. */
   start(path: string, config: CaptureConfig): Promise<CaptureSession>;
 }

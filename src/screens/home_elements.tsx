@@ -5,6 +5,7 @@ import { Avatar, Button, Text, Tooltip } from 'react-native-paper';
 import type { TrovikInfo } from '../models/author_profile';
 import { AppIcon } from './ui/icons';
 import { useAppTheme } from './ui/theme';
+import { A11Y } from './ui_texts';
 
 // The small elements at the top of the recorder: who records, a way to sign
 // in, and the author's billing plan.
@@ -17,6 +18,7 @@ export function AuthorChip(props: { name: string; onTap: () => void }): React.JS
       <Pressable
         onPress={props.onTap}
         accessibilityRole="button"
+        accessibilityLabel={A11Y.authorChip(props.name)}
         accessibilityHint="Tap to switch author"
         style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
       >

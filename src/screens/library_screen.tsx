@@ -7,6 +7,12 @@ import { PlayerController } from '../controllers/player_controller';
 import type { Recording } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { DebugLog } from '../services/debug_log';
+import {
+  APPROVAL_GRANTED_MESSAGE,
+  APPROVAL_PENDING_MESSAGE,
+  APPROVAL_REQUESTED_MESSAGE,
+} from '../services/upload_service';
+import { localMinuteLabel } from '../support/time';
 import { PlayerScreen } from './player_screen';
 import { DISMISS_LABEL, RECOVERED_LABEL, recoveryNoticeLines } from './recovery_texts';
 import { useDialogs, type Dialogs } from './ui/dialogs';
@@ -19,6 +25,7 @@ import { uiClock } from './ui/clock';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
+import { A11Y, REUPLOAD_APPROVED, REUPLOAD_WAITING, UPLOADED_LINE } from './ui_texts';
 
 // ------------------------------------------------------------ texts
 
@@ -43,15 +50,36 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
+/** When it was saved (or uploaded), how long, how big. */
 export function shortDetail(r: Recording): string {
   return `${r.timestampLabel} · ${r.durationLabel} · ${r.sizeLabel}`;
 }
 
-export function fullDetail(r: Recording): string {
+/** The short detail with its part and, unless its own line shows it, its job. */
+export function fullDetail(r: Recording, withJob = true): string {
   let text = shortDetail(r);
   if (r.partNumber >= 1) text += ` · part ${r.partNumber}`;
-  if (r.jobId !== null) text += ` · Job #${r.jobId}`;
+  if (withJob && r.jobId !== null) text += ` · Job #${r.jobId}`;
   return text;
+}
+
+/** The job and upload time of an uploaded recording; null for the others. */
+export function uploadedLine(r: Recording): string | null {
+  if (r.uploadStatus !== 'done') return null;
+  if (r.uploadedAt === null) return r.jobId !== null ? `Job #${r.jobId}` : null;
+  return UPLOADED_LINE(r.jobId, localMinuteLabel(r.uploadedAt));
+}
+
+/** What became of a re-upload request, as the row tells it: granted, asked for, or neither. */
+export function reuploadState(r: Recording): 'approved' | 'requested' | null {
+  if (r.uploadStatus === 'pending' && r.uploadError === APPROVAL_GRANTED_MESSAGE) return 'approved';
+  if (
+    r.uploadStatus === 'blocked' &&
+    (r.uploadError === APPROVAL_REQUESTED_MESSAGE || r.uploadError === APPROVAL_PENDING_MESSAGE)
+  ) {
+    return 'requested';
+  }
+  return null;
 }
 
 function plural(n: number, word: string): string {
@@ -66,6 +94,11 @@ export function autoUploadLine(nextAt: number | null, now: number): string {
     return `Auto-upload in ~${Math.ceil(seconds / 60)} min`;
   }
   return 'Auto-upload starting…';
+}
+
+/** The line over the bar while the upload history is cleared. */
+export function clearProgressText(done: number, total: number): string {
+  return `Clearing upload history · ${done} of ${total}`;
 }
 
 /** Under the running upload while it waits to try again. */
@@ -255,15 +288,15 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
       'Clear history',
     );
     if (!yes || !mounted()) return;
-    for (const recording of uploaded) {
-      try {
-        await controller.deleteRecording(recording.id!);
-      } catch (error) {
-        logError('clear history', error);
-        return;
-      }
+    let cleared: number;
+    try {
+      // One change of the list, however long the history.
+      cleared = await controller.clearUploadHistory(uploaded.map((r) => r.id!));
+    } catch (error) {
+      logError('clear history', error);
+      return;
     }
-    if (mounted()) messages.show(`Cleared ${plural(n, 'uploaded recording')}`);
+    if (mounted()) messages.show(`Cleared ${plural(cleared, 'uploaded recording')}`);
   };
 
   const renderItem = useCallback<ListRenderItem<Recording>>(
@@ -277,6 +310,10 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
     ),
     [expanded, running, actions],
   );
+  // The controller changes its list in place: the version tells the list to
+  // look again, and only rows whose recording changed render anew.
+  const listVersion = controller.recordingsVersion;
+  const listState = useMemo(() => ({ renderItem, listVersion }), [renderItem, listVersion]);
 
   return (
     <View style={styles.screen}>
@@ -300,29 +337,33 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           onPress={() => void clearHistory()}
         />
       </Appbar.Header>
-      {controller.recoveryReport !== null ? <RecoveryNotice controller={controller} /> : null}
-      {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
-      {controller.pendingUploadCount > 0 && !running ? (
-        <PendingBanner controller={controller} onUpload={uploadAll} />
-      ) : null}
-      {recordings.length === 0 ? (
-        <View style={styles.empty}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-            No recordings yet.
-          </Text>
-        </View>
-      ) : (
-        <FlatList
-          style={styles.list}
-          data={recordings}
-          keyExtractor={recordingKey}
-          renderItem={renderItem}
-          extraData={renderItem}
-          ItemSeparatorComponent={Divider}
-          initialNumToRender={12}
-          windowSize={7}
-        />
-      )}
+      {/* A wide window keeps the rows readable: name, state and menu near each other. */}
+      <View style={styles.content}>
+        {controller.recoveryReport !== null ? <RecoveryNotice controller={controller} /> : null}
+        {controller.clearProgress !== null ? <ClearProgressBlock controller={controller} /> : null}
+        {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
+        {controller.pendingUploadCount > 0 && !running ? (
+          <PendingBanner controller={controller} onUpload={uploadAll} />
+        ) : null}
+        {recordings.length === 0 ? (
+          <View style={styles.empty}>
+            <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+              No recordings yet.
+            </Text>
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            data={recordings}
+            keyExtractor={recordingKey}
+            renderItem={renderItem}
+            extraData={listState}
+            ItemSeparatorComponent={Divider}
+            initialNumToRender={12}
+            windowSize={7}
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -368,6 +409,28 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
           {lastErrorLine(retry.error)}
         </Text>
       ) : null}
+    </View>
+  );
+}
+
+/** While a long upload history is cleared. */
+function ClearProgressBlock(props: { controller: AppController }): React.JSX.Element | null {
+  const theme = useAppTheme();
+  const progress = props.controller.clearProgress;
+  if (progress === null) return null;
+  return (
+    <View
+      style={[styles.progress, { backgroundColor: theme.colors.surfaceContainerHigh }]}
+      testID="clear-progress"
+    >
+      <Text variant="labelLarge" numberOfLines={1} style={styles.bold}>
+        {clearProgressText(progress.done, progress.total)}
+      </Text>
+      <LinearProgress
+        progress={progress.total > 0 ? progress.done / progress.total : 0}
+        indeterminate={false}
+        testID="clear-progress-bar"
+      />
     </View>
   );
 }
@@ -443,7 +506,9 @@ const RecordingRow = memo(function RecordingRow(props: {
   const { recording: r, expanded, busy, actions } = props;
   const theme = useAppTheme();
   const look = statusLook(r.uploadStatus);
-  const full = fullDetail(r);
+  const uploaded = uploadedLine(r);
+  const reupload = reuploadState(r);
+  const full = fullDetail(r, uploaded === null);
   const long = full.length > DETAIL_LINK_THRESHOLD;
   // A short text shows everything it has; a long one shows its short form until expanded.
   const detail = long && !expanded ? shortDetail(r) : full;
@@ -480,6 +545,9 @@ const RecordingRow = memo(function RecordingRow(props: {
               variant="labelSmall"
               onPress={() => actions.toggleExpanded(id)}
               accessibilityRole="link"
+              accessibilityLabel={
+                expanded ? A11Y.lessDetails(r.filename) : A11Y.moreDetails(r.filename)
+              }
               style={[styles.link, { color: theme.colors.primary }]}
             >
               {expanded ? 'less' : 'more'}
@@ -491,13 +559,26 @@ const RecordingRow = memo(function RecordingRow(props: {
             {RECOVERED_LABEL}
           </Text>
         ) : null}
-        {r.uploadError !== null ? (
+        {uploaded !== null ? (
+          <Text variant="bodySmall" style={[styles.error, styles.bold, { color: look.color }]}>
+            {uploaded}
+          </Text>
+        ) : null}
+        {reupload === 'approved' ? (
+          <Text variant="bodySmall" style={[styles.error, { color: statusColors.green }]}>
+            {REUPLOAD_APPROVED}
+          </Text>
+        ) : reupload === 'requested' ? (
+          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+            {REUPLOAD_WAITING}
+          </Text>
+        ) : r.uploadError !== null ? (
           <Text variant="bodySmall" style={[styles.error, { color: statusColors.red }]}>
             {r.uploadError}
           </Text>
         ) : null}
         {canUpload ? (
-          status === 'blocked' ? (
+          status === 'blocked' && reupload === null ? (
             <Button
               mode="text"
               compact
@@ -522,13 +603,18 @@ const RecordingRow = memo(function RecordingRow(props: {
           )
         ) : null}
       </View>
-      <PopupMenu entries={menuEntries(status, canUpload)} onSelected={choose} />
+      <PopupMenu
+        entries={menuEntries(status, canUpload)}
+        onSelected={choose}
+        accessibilityLabel={A11Y.rowMenu(r.filename)}
+      />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  content: { flex: 1, width: '100%', maxWidth: 960, alignSelf: 'center' },
   appBarSpinner: { marginHorizontal: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },

@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../platform/types';
 import { isAudible, PlayerService } from '../services/player_service';
 import { useMounted } from './ui/use_notifier';
 import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
+import { A11Y } from './ui_texts';
 
 /**
  * A compact player for one recording under the recorder. It owns its
@@ -82,6 +83,10 @@ export function PlaybackBar(props: { recording: Recording }): React.JSX.Element 
     if (mounted()) setPlaying(service.isPlaying);
   };
 
+  // The file's length as the player found it; the stored one (its row's) until it has.
+  const lengthMs =
+    duration ?? (recording.durationSeconds > 0 ? recording.durationSeconds * 1000 : null);
+
   return (
     <Card mode="contained" style={styles.card} testID="playback-bar">
       <Card.Content style={styles.content}>
@@ -90,14 +95,14 @@ export function PlaybackBar(props: { recording: Recording }): React.JSX.Element 
           lengthMs={duration}
           positionMs={position}
           onSeek={(ms) => void service.seek(ms).catch(ignore)}
-          accessibilityLabel="Position"
+          accessibilityLabel={A11Y.playerSlider}
           testID="playback-bar-slider"
         />
         <View style={styles.row}>
           <Text variant="bodySmall" numberOfLines={1} style={styles.name}>
             {recording.filename}
           </Text>
-          <Text variant="bodySmall">{`${formatMs(position)} / ${formatMs(duration)}`}</Text>
+          <Text variant="bodySmall">{`${formatMs(position)} / ${formatMs(lengthMs)}`}</Text>
         </View>
         <View style={styles.buttons}>
           <TipIconButton

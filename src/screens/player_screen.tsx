@@ -7,6 +7,7 @@ import { usePage } from './ui/navigation';
 import { useAppTheme } from './ui/theme';
 import { useNotifier } from './ui/use_notifier';
 import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
+import { A11Y } from './ui_texts';
 
 /** From 1.0: 1.5, then 0.5, then 1.0 again. */
 export function nextSpeed(current: number): number {
@@ -24,6 +25,9 @@ export function PlayerScreen(props: { controller: PlayerController }): React.JSX
   const ignore = () => {
     // Failures of seeks and skips are not shown.
   };
+  // The file's length as the player found it; the stored one until it has.
+  const stored = controller.recording?.durationSeconds ?? 0;
+  const lengthMs = controller.duration ?? (stored > 0 ? stored * 1000 : null);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -38,14 +42,14 @@ export function PlayerScreen(props: { controller: PlayerController }): React.JSX
           </Text>
         )}
         <Text variant="headlineLarge" style={styles.time}>
-          {`${formatMs(controller.position)} / ${formatMs(controller.duration)}`}
+          {`${formatMs(controller.position)} / ${formatMs(lengthMs)}`}
         </Text>
         <PositionSlider
           style={styles.slider}
           lengthMs={controller.duration}
           positionMs={controller.position}
           onSeek={(ms) => void controller.seek(ms).catch(ignore)}
-          accessibilityLabel="Position"
+          accessibilityLabel={A11Y.playerSlider}
           testID="player-slider"
         />
         <View style={styles.buttons}>

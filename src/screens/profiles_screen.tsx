@@ -26,6 +26,7 @@ import { useMessages } from './ui/messages';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
+import { A11Y } from './ui_texts';
 
 function logError(action: string, error: unknown): void {
   DebugLog.instance.error(`${action}: ${errorText(error)}`);
@@ -117,6 +118,7 @@ function SignInDialog(props: { onClose: (result?: Credentials) => void }): React
           accessibilityLabel="Username"
           value={username}
           onChangeText={setUsername}
+          autoFocus
           autoCorrect={false}
           autoCapitalize="none"
           autoComplete="username"
@@ -225,6 +227,7 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
         </View>
       ) : (
         <FlatList
+          style={styles.list}
           data={controller.profiles}
           keyExtractor={(p, i) => (p.id !== null ? String(p.id) : `profile-${i}`)}
           extraData={activeId}
@@ -267,6 +270,12 @@ function ProfileRow(props: {
       onPress={active ? ignoreTap : props.onTap}
       rippleColor={active ? 'transparent' : undefined}
       accessibilityState={{ selected: active }}
+      accessibilityRole="button"
+      accessibilityLabel={
+        active
+          ? A11Y.activeAuthor(profile.displayName, profile.username)
+          : A11Y.switchToAuthor(profile.displayName, profile.username)
+      }
       testID={`profile-row-${profile.username}`}
       left={(p) => (
         <Avatar.Text
@@ -313,6 +322,7 @@ function ProfileRow(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { width: '100%', maxWidth: 720, alignSelf: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   activeChip: { alignSelf: 'center' },
 });

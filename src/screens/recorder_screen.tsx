@@ -1,24 +1,60 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
-import { RecorderController } from '../controllers/recorder_controller';
+import { RecorderController, RecorderStartError } from '../controllers/recorder_controller';
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import { DebugLog } from '../services/debug_log';
 import { AuthorChip, SignInPrompt, TrovikBanner } from './home_elements';
 import { PlaybackBar } from './playback_bar';
-import { useDialogs } from './ui/dialogs';
+import { LEAVE_WARNING } from './recovery_texts';
+import { BottomSheet } from './ui/bottom_sheet';
+import { useDialogs, type Dialogs } from './ui/dialogs';
 import { AppIcon } from './ui/icons';
-import { useMessages } from './ui/messages';
+import { lockState, usePauseWhileLocked } from './ui/lock_state';
+import { useLeaveWarning } from './ui/leave_warning';
+import { useMessageLift, useMessages } from './ui/messages';
+import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
+import { useKeyboardShortcuts } from './ui/shortcuts';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
-import { usePauseWhileLocked } from './ui/lock_state';
-import { useLeaveWarning } from './ui/leave_warning';
-import { LEAVE_WARNING } from './recovery_texts';
-import { formatMs, PositionSlider, TipIconButton } from './ui/widgets';
+import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from './ui/widgets';
+import {
+  CANCEL,
+  CLOSE,
+  editEffect,
+  formatUnavailableText,
+  INSERT_FAILED,
+  INSERT_HERE,
+  INSERTING_AT,
+  LEVEL_LABEL,
+  LEVEL_NONE,
+  levelText,
+  OVERWRITE_CONFIRM,
+  OVERWRITE_TEXT,
+  OVERWRITE_TITLE,
+  PAUSED_INSERT,
+  RECORDER_STATE,
+  SHORTCUTS,
+  SHORTCUTS_NOTE,
+  SHORTCUTS_TITLE,
+  startFailureText,
+  STATE_LABEL,
+  USE_WAV,
+  WAV_ONLY_REVIEW,
+  A11Y,
+  type RecorderStateName,
+} from './ui_texts';
 
 const FORMAT_NOTES: Record<string, string> = {
   wav: 'WAV · Lossless · Larger files',
@@ -33,12 +69,43 @@ function logError(action: string, error: unknown): void {
   DebugLog.instance.error(`${action}: ${errorText(error)}`);
 }
 
+/** Start failures explain what to do; they stay long enough to be read. */
+const EXPLAINED_MESSAGE_MS = 8000;
+
+/** The bar at the bottom of an open dictation, with "Save & stop". */
+const FOOTER_HEIGHT = 57;
+
+/** From this width the recorder puts its side matter in a second column. */
+export const WIDE_WIDTH = 900;
+/** Below this window height (or width) the recorder draws smaller, so nothing needed scrolls away. */
+const COMPACT_HEIGHT = 720;
+const COMPACT_WIDTH = 360;
+
+/** The state the recorder shows: its colour, icon and words go together. */
+export function recorderState(recorder: RecorderController, saving: boolean): RecorderStateName {
+  if (saving) return 'saving';
+  if (!recorder.isRecording) return 'idle';
+  if (recorder.isReviewing) return 'reviewing';
+  return recorder.isPaused ? 'paused' : 'recording';
+}
+
+const STATE_LOOK: Record<RecorderStateName, { icon: string; color: string | null }> = {
+  idle: { icon: 'mic_none', color: null },
+  recording: { icon: 'fiber_manual_record', color: statusColors.red },
+  paused: { icon: 'pause', color: statusColors.orange },
+  reviewing: { icon: 'headphones', color: statusColors.blue },
+  saving: { icon: 'stop', color: null },
+};
+
 /** The Record tab: the clock, one big button following the recorder's state, review and saving. */
 export function RecorderScreen(props: {
   controller: AppController;
   onOpenProfiles: () => void;
+  /** Whether its tab is the one shown; its keys count only then. */
+  active?: boolean;
 }): React.JSX.Element {
   const { controller, onOpenProfiles } = props;
+  const active = props.active ?? true;
   const [recorder] = useState(
     () =>
       new RecorderController({ onDictationOpened: (path) => controller.noteOpenDictation(path) }),
@@ -47,11 +114,16 @@ export function RecorderScreen(props: {
   const mounted = useMounted();
   const messages = useMessages();
   const dialogs = useDialogs();
+  const navigator = useNavigator();
   const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const onWeb = Platform.OS === 'web';
   useNotifier(controller);
   useNotifier(recorder);
   usePauseWhileLocked(recorder);
   useLeaveWarning(recorder.isRecording, LEAVE_WARNING);
+  // Messages appear above the bar with "Save & stop", never over it.
+  useMessageLift(FOOTER_HEIGHT, active && recorder.isRecording);
 
   // A format chosen elsewhere applies to the next dictation, never to a running one.
   if (!recorder.isRecording && recorder.format !== controller.defaultFormat) {
@@ -61,9 +133,18 @@ export function RecorderScreen(props: {
   const author = controller.activeProfile;
   const format = recorder.format;
   const newest = controller.recordings[0];
+  const unavailable = recorder.formatUnavailable(format);
+  const wide = window.width >= WIDE_WIDTH;
+  const compact = window.height < COMPACT_HEIGHT || window.width < COMPACT_WIDTH;
+  // While a dictation is open on a small screen, who records is known: room for the controls.
+  const showAuthor = !(compact && recorder.isRecording) || wide;
 
-  const toggleFormat = async () => {
-    const next = format === 'wav' ? 'm4a' : 'wav';
+  const chooseFormat = async (next: string) => {
+    const why = recorder.formatUnavailable(next);
+    if (why !== null) {
+      messages.show(formatUnavailableText(next, why));
+      return;
+    }
     recorder.setFormat(next);
     try {
       await controller.setFormat(next);
@@ -84,7 +165,12 @@ export function RecorderScreen(props: {
       await recorder.start();
     } catch (error) {
       logError('start recording', error);
-      if (mounted()) messages.show('Could not start recording. Please try again.');
+      if (!mounted()) return;
+      const reason = error instanceof RecorderStartError ? error.reason : 'other';
+      messages.show(
+        startFailureText(reason, onWeb, format),
+        reason === 'other' ? undefined : EXPLAINED_MESSAGE_MS,
+      );
     }
   };
 
@@ -97,7 +183,24 @@ export function RecorderScreen(props: {
     }
   };
 
+  const playBack = () =>
+    // What is recorded, from its beginning: at the end there would be nothing to hear.
+    void recorder.beginReview(0).catch((e: unknown) => logError('review playback', e));
+
   const overwrite = async () => {
+    if (!recorder.reviewAtEnd) {
+      // The point the question names is the point overwritten: review holds still meanwhile.
+      if (recorder.isReviewPlaying) await recorder.toggleReviewPlay();
+      const position = recorder.reviewPosition;
+      const length = recorder.reviewDuration;
+      const yes = await confirmOverwrite(
+        dialogs,
+        formatMs(position),
+        formatMs(length),
+        formatMs(length - position),
+      );
+      if (!yes || !mounted()) return;
+    }
     try {
       await recorder.overwriteFromHere();
     } catch (error) {
@@ -105,6 +208,21 @@ export function RecorderScreen(props: {
       if (mounted()) messages.show('Overwrite failed. Please try again.');
     }
   };
+
+  const insert = async () => {
+    try {
+      await recorder.insertHere();
+    } catch (error) {
+      logError('insert recording', error);
+      if (mounted()) messages.show(INSERT_FAILED);
+    }
+  };
+
+  const pause = () => void recorder.pause().catch((e: unknown) => logError('pause', e));
+  const resume = () => void recorder.resume().catch((e: unknown) => logError('resume', e));
+  const continueFromEnd = () =>
+    void recorder.exitReviewContinueFromEnd().catch((e: unknown) => logError('resume', e));
+  const reviewIgnore = (e: unknown) => logError('review playback', e);
 
   const stopFlow = async () => {
     let result;
@@ -156,10 +274,62 @@ export function RecorderScreen(props: {
     }
   };
 
-  const clockMs = recorder.isReviewing ? recorder.reviewPosition : recorder.elapsed;
-  const underClock = recorder.isReviewing
-    ? `Reviewing ${formatMs(recorder.reviewPosition)} / ${formatMs(recorder.reviewDuration)}`
-    : formatNote(format);
+  const showShortcuts = () =>
+    void dialogs.show<void>((close) => <ShortcutsSheet onClose={() => close()} />);
+
+  const reviewing = recorder.isReviewing;
+  const capturing = recorder.isRecording && !reviewing;
+  const reviewable = recorder.canReview;
+  useKeyboardShortcuts(
+    {
+      r: () => {
+        if (author === null) return;
+        if (!recorder.isRecording) {
+          if (!saving && unavailable === null) void start();
+        } else if (reviewing) continueFromEnd();
+        else if (recorder.isPaused) resume();
+        else pause();
+      },
+      p: () => {
+        if (reviewing) void recorder.toggleReviewPlay().catch(reviewIgnore);
+        else if (capturing && reviewable) playBack();
+      },
+      j: () => {
+        if (reviewing) void recorder.rewindReview().catch(reviewIgnore);
+        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition - 10_000);
+      },
+      l: () => {
+        if (reviewing) void recorder.forwardReview().catch(reviewIgnore);
+        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition + 30_000);
+      },
+      i: () => {
+        if (reviewing && recorder.canInsert) void insert();
+      },
+      o: () => {
+        if (reviewing && recorder.canOverwrite) void overwrite();
+      },
+      s: () => {
+        if (recorder.isRecording) void stopFlow();
+      },
+      '?': showShortcuts,
+    },
+    () => active && !dialogs.anyOpen() && !navigator.covered() && !lockState.locked,
+  );
+
+  const state = recorderState(recorder, saving);
+  const clockMs = reviewing ? recorder.reviewPosition : recorder.elapsed;
+  const insertPoint = recorder.insertPoint;
+  let underClock: string;
+  if (reviewing) {
+    underClock = `Reviewing ${formatMs(recorder.reviewPosition)} / ${formatMs(recorder.reviewDuration)}`;
+  } else if (recorder.isRecording && insertPoint !== null) {
+    underClock = recorder.isPaused
+      ? PAUSED_INSERT(formatMs(insertPoint))
+      : INSERTING_AT(formatMs(insertPoint), formatMs(recorder.recordingPosition - insertPoint));
+  } else {
+    underClock = formatNote(format);
+  }
+  const bigSize = compact ? 88 : 112;
 
   let controls: React.ReactNode = null;
   if (author === null) {
@@ -171,20 +341,35 @@ export function RecorderScreen(props: {
           color={statusColors.red}
           icon="mic"
           label="Record"
-          disabled={saving}
+          shortcut="R"
+          size={bigSize}
+          disabled={saving || unavailable !== null}
           onPress={() => void start()}
         />
-        <Text variant="bodyMedium" style={styles.caption}>
-          Tap to record
-        </Text>
+        {unavailable !== null ? (
+          <>
+            <Text variant="bodyMedium" style={[styles.caption, { color: statusColors.red }]}>
+              {formatUnavailableText(format, unavailable)}
+            </Text>
+            <Button mode="outlined" onPress={() => void chooseFormat('wav')}>
+              {USE_WAV}
+            </Button>
+          </>
+        ) : (
+          <Text variant="bodyMedium" style={styles.caption}>
+            Tap to record
+          </Text>
+        )}
       </>
     );
-  } else if (recorder.isReviewing) {
+  } else if (reviewing) {
     controls = (
       <ReviewControls
         recorder={recorder}
+        wide={wide}
         onOverwrite={() => void overwrite()}
-        onStop={() => void stopFlow()}
+        onInsert={() => void insert()}
+        onContinue={continueFromEnd}
       />
     );
   } else if (recorder.isPaused) {
@@ -194,12 +379,22 @@ export function RecorderScreen(props: {
           color={statusColors.red}
           icon="mic"
           label="Continue recording"
-          onPress={() => void recorder.resume().catch((e: unknown) => logError('resume', e))}
+          shortcut="R"
+          size={bigSize}
+          onPress={resume}
         />
         <Text variant="bodyMedium" style={styles.caption}>
           Continue recording
         </Text>
-        <StopButton onPress={() => void stopFlow()} />
+        {reviewable ? (
+          <TipIconButton
+            tooltip="Play back what is recorded"
+            icon="play_arrow"
+            size={36}
+            shortcut="P"
+            onPress={playBack}
+          />
+        ) : null}
       </>
     );
   } else {
@@ -209,87 +404,97 @@ export function RecorderScreen(props: {
           color={statusColors.orange}
           icon="pause"
           label="Pause"
-          onPress={() => void recorder.pause().catch((e: unknown) => logError('pause', e))}
+          shortcut="R"
+          size={bigSize}
+          onPress={pause}
         />
-        <View style={styles.row}>
-          <TipIconButton
-            tooltip="Review 10s back"
-            icon="replay_10"
-            size={32}
-            onPress={() => void reviewFrom(recorder.elapsed - 10_000)}
-          />
-          <TipIconButton
-            tooltip="Play back what is recorded"
-            icon="play_arrow"
-            size={44}
-            onPress={() =>
-              // What is recorded, from its beginning: at the end there would be nothing to hear.
-              void recorder.beginReview(0).catch((e: unknown) => logError('review playback', e))
-            }
-          />
-          <TipIconButton
-            tooltip="Review 30s forward"
-            icon="forward_30"
-            size={32}
-            onPress={() => void reviewFrom(recorder.elapsed + 30_000)}
-          />
-        </View>
-        <Text variant="bodySmall" style={styles.caption}>
-          Rewind · Play back · Fast-forward
-        </Text>
-        <StopButton onPress={() => void stopFlow()} />
+        {reviewable ? (
+          <>
+            <View style={styles.row}>
+              <TipIconButton
+                tooltip="Review 10s back"
+                icon="replay_10"
+                size={32}
+                shortcut="J"
+                onPress={() => void reviewFrom(recorder.recordingPosition - 10_000)}
+              />
+              <TipIconButton
+                tooltip="Play back what is recorded"
+                icon="play_arrow"
+                size={44}
+                shortcut="P"
+                onPress={playBack}
+              />
+              <TipIconButton
+                tooltip="Review 30s forward"
+                icon="forward_30"
+                size={32}
+                shortcut="L"
+                onPress={() => void reviewFrom(recorder.recordingPosition + 30_000)}
+              />
+            </View>
+            <Text variant="bodySmall" style={styles.caption}>
+              Rewind · Play back · Fast-forward
+            </Text>
+          </>
+        ) : (
+          <Text variant="bodySmall" style={styles.caption}>
+            {WAV_ONLY_REVIEW}
+          </Text>
+        )}
       </>
     );
   }
 
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <View style={styles.titleRow}>
-          <AppIcon name="mic" color={theme.colors.primary} />
-          <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
-            Trovik Recorder
-          </Text>
+  const authorLine = (
+    <>
+      <View style={styles.authorLine}>
+        {author === null ? (
+          <SignInPrompt onPressed={onOpenProfiles} />
+        ) : (
+          <AuthorChip name={author.displayName} onTap={onOpenProfiles} />
+        )}
+      </View>
+      {author?.trovik.enabled ? (
+        <View style={styles.bannerLine}>
+          <TrovikBanner plan={author.trovik} />
         </View>
-        <TipIconButton
-          tooltip={format === 'wav' ? 'Format: WAV (lossless)' : 'Format: M4A (smaller)'}
-          icon="insert_drive_file"
-          disabled={recorder.isRecording}
-          onPress={() => void toggleFormat()}
-        />
-        <Text variant="labelLarge" style={styles.formatLabel}>
-          {format.toUpperCase()}
-        </Text>
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.captionLine}>
-          <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-            <AppIcon name="mic" size={12} color={theme.colors.onPrimary} />
-          </View>
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            Corvane Trovik recorder
-          </Text>
-        </View>
-        <View style={styles.authorLine}>
-          {author === null ? (
-            <SignInPrompt onPressed={onOpenProfiles} />
-          ) : (
-            <AuthorChip name={author.displayName} onTap={onOpenProfiles} />
-          )}
-        </View>
-        {author?.trovik.enabled ? (
-          <View style={styles.bannerLine}>
-            <TrovikBanner plan={author.trovik} />
+      ) : null}
+    </>
+  );
+  const playback =
+    newest && !recorder.isRecording && !recorder.isReviewing ? (
+      <PlaybackBar key={String(newest.id)} recording={newest} />
+    ) : null;
+
+  const main = (
+    <View style={styles.mainColumn}>
+      <ScrollView contentContainerStyle={[styles.body, compact && styles.bodyCompact]}>
+        {!compact && !wide ? (
+          <View style={styles.captionLine}>
+            <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+              <AppIcon name="mic" size={12} color={theme.colors.onPrimary} />
+            </View>
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Corvane Trovik recorder
+            </Text>
           </View>
         ) : null}
-        <View style={styles.main}>
-          <Text variant="displayLarge" style={styles.clock}>
+        {!wide && showAuthor ? authorLine : null}
+        <View style={[styles.main, compact && styles.mainCompact]}>
+          <StateIndicator state={state} />
+          <Text
+            variant={compact ? 'displayMedium' : 'displayLarge'}
+            style={styles.clock}
+            testID="recorder-clock"
+          >
             {formatMs(clockMs)}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {underClock}
           </Text>
-          <View style={styles.controls}>{controls}</View>
+          {capturing ? <LevelMeter recorder={recorder} /> : null}
+          <View style={[styles.controls, compact && styles.controlsCompact]}>{controls}</View>
           {saving ? (
             <View style={styles.spinner} testID="saving-spinner">
               <Spinner />
@@ -297,9 +502,153 @@ export function RecorderScreen(props: {
           ) : null}
         </View>
       </ScrollView>
-      {newest && !recorder.isRecording && !recorder.isReviewing ? (
-        <PlaybackBar key={String(newest.id)} recording={newest} />
+      {recorder.isRecording ? (
+        <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]}>
+          <Button mode="outlined" icon="stop" onPress={() => void stopFlow()} aria-keyshortcuts="S">
+            Save & stop
+          </Button>
+        </View>
       ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <View style={styles.titleRow}>
+          <AppIcon name="mic" color={theme.colors.primary} />
+          <Text variant="titleLarge" numberOfLines={1} style={styles.title} role="heading">
+            Trovik Recorder
+          </Text>
+        </View>
+        {onWeb ? (
+          <TipIconButton
+            tooltip={SHORTCUTS_TITLE}
+            icon="keyboard"
+            shortcut="?"
+            onPress={showShortcuts}
+          />
+        ) : null}
+        <TipIconButton
+          tooltip={format === 'wav' ? 'Format: WAV (lossless)' : 'Format: M4A (smaller)'}
+          icon="insert_drive_file"
+          disabled={recorder.isRecording}
+          onPress={() => void chooseFormat(format === 'wav' ? 'm4a' : 'wav')}
+        />
+        <Text variant="labelLarge" style={styles.formatLabel}>
+          {format.toUpperCase()}
+        </Text>
+      </Appbar.Header>
+      {wide ? (
+        <View style={styles.wideBody}>
+          <View style={styles.wideMain}>{main}</View>
+          <ScrollView style={styles.side} contentContainerStyle={styles.sideContent}>
+            {authorLine}
+            {playback}
+            {onWeb ? <ShortcutList /> : null}
+          </ScrollView>
+        </View>
+      ) : (
+        <>
+          <View style={styles.narrowBody}>{main}</View>
+          {playback}
+        </>
+      )}
+    </View>
+  );
+}
+
+function confirmOverwrite(
+  dialogs: Dialogs,
+  position: string,
+  end: string,
+  after: string,
+): Promise<boolean> {
+  return dialogs
+    .show<boolean>((close) => (
+      <Dialog visible onDismiss={() => close(false)}>
+        <Dialog.Title>{OVERWRITE_TITLE(position)}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{OVERWRITE_TEXT(position, end, after)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{CANCEL}</Button>
+          <Button mode="contained" onPress={() => close(true)}>
+            {OVERWRITE_CONFIRM}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    ))
+    .then((answer) => answer === true);
+}
+
+function StateIndicator(props: { state: RecorderStateName }): React.JSX.Element {
+  const theme = useAppTheme();
+  const look = STATE_LOOK[props.state];
+  const color = look.color ?? theme.colors.onSurfaceVariant;
+  return (
+    <View
+      style={[styles.state, { borderColor: color }]}
+      accessible
+      accessibilityLabel={STATE_LABEL(props.state)}
+      accessibilityLiveRegion="polite"
+      testID="recorder-state"
+    >
+      <AppIcon name={look.icon} size={16} color={color} />
+      <Text variant="labelLarge" style={[styles.stateText, { color }]}>
+        {RECORDER_STATE[props.state]}
+      </Text>
+    </View>
+  );
+}
+
+/** Peaks below this are shown as silence; the meter spans from here to full scale. */
+const METER_FLOOR_DB = -60;
+const METER_SEGMENTS = 20;
+
+export function peakDecibels(peak: number): number | null {
+  if (!(peak > 0)) return null;
+  return Math.max(METER_FLOOR_DB, 20 * Math.log10(peak));
+}
+
+/** The input level while capturing, from -60 dB to full scale; red near clipping. */
+function LevelMeter(props: { recorder: RecorderController }): React.JSX.Element {
+  const level = props.recorder.level;
+  useNotifier(level);
+  const theme = useAppTheme();
+  if (!level.available) {
+    return (
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {LEVEL_NONE}
+      </Text>
+    );
+  }
+  const decibels = peakDecibels(level.peak);
+  const fill = decibels === null ? 0 : (decibels - METER_FLOOR_DB) / -METER_FLOOR_DB;
+  const lit = Math.round(fill * METER_SEGMENTS);
+  return (
+    <View
+      style={styles.meter}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={LEVEL_LABEL}
+      {...valueProps({ min: 0, max: 100, now: Math.round(fill * 100), text: levelText(decibels) })}
+      testID="level-meter"
+    >
+      {Array.from({ length: METER_SEGMENTS }, (_, i) => {
+        const at = (i + 1) / METER_SEGMENTS;
+        const color =
+          at > 0.95 ? statusColors.red : at > 0.8 ? statusColors.orange : statusColors.green;
+        return (
+          <View
+            key={i}
+            style={[
+              styles.segment,
+              { backgroundColor: i < lit ? color : theme.colors.surfaceContainerHighest },
+            ]}
+          />
+        );
+      })}
     </View>
   );
 }
@@ -310,6 +659,8 @@ function BigButton(props: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  size: number;
+  shortcut: string;
 }): React.JSX.Element {
   return (
     <Pressable
@@ -318,80 +669,117 @@ function BigButton(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: props.disabled === true }}
+      aria-keyshortcuts={props.shortcut}
       style={({ pressed }) => [
         styles.bigButton,
-        { backgroundColor: props.color, opacity: props.disabled ? 0.4 : pressed ? 0.8 : 1 },
+        {
+          width: props.size,
+          height: props.size,
+          borderRadius: props.size / 2,
+          backgroundColor: props.color,
+          opacity: props.disabled ? 0.4 : pressed ? 0.8 : 1,
+        },
       ]}
     >
-      <AppIcon name={props.icon} size={56} color="#FFFFFF" />
+      <AppIcon name={props.icon} size={props.size / 2} color="#FFFFFF" />
     </Pressable>
-  );
-}
-
-function StopButton(props: { onPress: () => void }): React.JSX.Element {
-  return (
-    <Button mode="outlined" icon="stop" onPress={props.onPress} style={styles.stopButton}>
-      Save & stop
-    </Button>
   );
 }
 
 function ReviewControls(props: {
   recorder: RecorderController;
+  wide: boolean;
   onOverwrite: () => void;
-  onStop: () => void;
+  onInsert: () => void;
+  onContinue: () => void;
 }): React.JSX.Element {
   const { recorder } = props;
   const theme = useAppTheme();
   const ignore = (e: unknown) => logError('review playback', e);
+  const position = recorder.reviewPosition;
+  const length = recorder.reviewDuration;
+  const effect = editEffect(
+    formatMs(position),
+    formatMs(length - position),
+    recorder.reviewAtEnd,
+    recorder.canOverwrite,
+  );
   return (
     <>
       <TipIconButton
         tooltip={recorder.isReviewPlaying ? 'Pause review' : 'Play review'}
         icon={recorder.isReviewPlaying ? 'pause' : 'play_arrow'}
-        size={56}
+        size={48}
+        shortcut="P"
         iconColor={theme.colors.primary}
         onPress={() => void recorder.toggleReviewPlay().catch(ignore)}
       />
-      <View style={styles.reviewRow}>
+      <View style={[styles.reviewRow, props.wide && styles.reviewRowWide]}>
         <TipIconButton
           tooltip="Rewind 10s"
           icon="replay_10"
+          shortcut="J"
           onPress={() => void recorder.rewindReview().catch(ignore)}
         />
-        <PositionSlider
-          style={styles.reviewSlider}
-          lengthMs={recorder.reviewDuration}
-          positionMs={recorder.reviewPosition}
-          onSeek={(ms) => void recorder.seekReview(ms).catch(ignore)}
-          accessibilityLabel="Review position"
-          testID="review-slider"
-        />
+        <View style={styles.reviewTrack}>
+          <PositionSlider
+            style={styles.reviewSlider}
+            lengthMs={length}
+            positionMs={position}
+            onSeek={(ms) => void recorder.seekReview(ms).catch(ignore)}
+            accessibilityLabel={A11Y.reviewSlider}
+            testID="review-slider"
+          />
+          <TimeScale lengthMs={length} style={styles.scale} testID="review-scale" />
+        </View>
         <TipIconButton
           tooltip="Forward 30s"
           icon="forward_30"
+          shortcut="L"
           onPress={() => void recorder.forwardReview().catch(ignore)}
         />
       </View>
       <View style={styles.wrapRow}>
+        {recorder.canInsert ? (
+          <Button
+            mode="contained-tonal"
+            icon="playlist_add"
+            compact
+            onPress={props.onInsert}
+            aria-keyshortcuts="I"
+          >
+            {INSERT_HERE}
+          </Button>
+        ) : null}
         {recorder.format === 'wav' ? (
-          <Button mode="contained" icon="flag" onPress={props.onOverwrite}>
+          <Button
+            mode="contained"
+            icon="flag"
+            compact
+            onPress={props.onOverwrite}
+            aria-keyshortcuts="O"
+          >
             Overwrite from here
           </Button>
         ) : null}
         <Button
           mode="outlined"
           icon="fast_forward"
-          onPress={() =>
-            void recorder.exitReviewContinueFromEnd().catch((e: unknown) => logError('resume', e))
-          }
+          compact
+          onPress={props.onContinue}
+          aria-keyshortcuts="R"
         >
           Continue from end
         </Button>
-        <Button mode="outlined" icon="stop" onPress={props.onStop}>
-          Save & stop
-        </Button>
       </View>
+      {effect !== null ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {effect}
+        </Text>
+      ) : null}
       {!recorder.canOverwrite ? (
         <Text variant="bodySmall" style={styles.caption}>
           Overwrite needs WAV · switch format before recording
@@ -401,12 +789,68 @@ function ReviewControls(props: {
   );
 }
 
+function ShortcutList(): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.shortcuts} testID="shortcut-list">
+      <Text variant="titleSmall" role="heading">
+        {SHORTCUTS_TITLE}
+      </Text>
+      {SHORTCUTS.map((s) => (
+        <View key={s.key} style={styles.shortcutRow}>
+          <Text
+            variant="labelLarge"
+            style={[styles.key, { borderColor: theme.colors.outline }]}
+            accessibilityLabel={`Key ${s.keyLabel}`}
+          >
+            {s.keyLabel}
+          </Text>
+          <Text variant="bodyMedium" style={styles.shortcutAction}>
+            {s.action}
+          </Text>
+        </View>
+      ))}
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {SHORTCUTS_NOTE}
+      </Text>
+    </View>
+  );
+}
+
+function ShortcutsSheet(props: { onClose: () => void }): React.JSX.Element {
+  return (
+    <BottomSheet onDismiss={props.onClose} accessibilityLabel={SHORTCUTS_TITLE}>
+      <ShortcutList />
+      <View style={styles.sheetClose}>
+        <Button mode="contained" onPress={props.onClose}>
+          {CLOSE}
+        </Button>
+      </View>
+    </BottomSheet>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 8 },
   title: { flexShrink: 1 },
   formatLabel: { marginRight: 12 },
+  narrowBody: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  wideBody: {
+    flex: 1,
+    flexDirection: 'row',
+    width: '100%',
+    maxWidth: 1200,
+    alignSelf: 'center',
+    gap: 24,
+    paddingHorizontal: 24,
+  },
+  wideMain: { flex: 3 },
+  side: { flex: 2 },
+  sideContent: { paddingVertical: 16, gap: 16 },
+  mainColumn: { flex: 1 },
   body: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  bodyCompact: { paddingBottom: 8 },
   captionLine: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -424,27 +868,53 @@ const styles = StyleSheet.create({
   authorLine: { alignItems: 'center', marginTop: 12 },
   bannerLine: { alignItems: 'center', marginTop: 8 },
   main: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  mainCompact: { paddingVertical: 4 },
+  state: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    marginBottom: 4,
+  },
+  stateText: { fontWeight: 'bold' },
   clock: { fontVariant: ['tabular-nums'] },
+  meter: { flexDirection: 'row', gap: 2, marginTop: 8, width: 240, height: 10 },
+  segment: { flex: 1, borderRadius: 2 },
   controls: { alignItems: 'center', marginTop: 16, gap: 8 },
+  controlsCompact: { marginTop: 8, gap: 4 },
   caption: { textAlign: 'center' },
   spinner: { marginTop: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  bigButton: {
-    width: 112,
-    height: 112,
-    borderRadius: 56,
+  bigButton: { alignItems: 'center', justifyContent: 'center', elevation: 4 },
+  footer: {
     alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
   },
-  stopButton: { marginTop: 8 },
-  reviewRow: { flexDirection: 'row', alignItems: 'center', width: 280 },
-  reviewSlider: { flex: 1, height: 40 },
+  reviewRow: { flexDirection: 'row', alignItems: 'flex-start', width: 280 },
+  reviewRowWide: { width: 520 },
+  reviewTrack: { flex: 1 },
+  reviewSlider: { height: 40 },
+  scale: { marginHorizontal: 8 },
   wrapRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
     gap: 8,
-    marginTop: 8,
+    marginTop: 4,
   },
+  shortcuts: { gap: 6 },
+  shortcutRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  key: {
+    minWidth: 28,
+    textAlign: 'center',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+  },
+  shortcutAction: { flex: 1 },
+  sheetClose: { alignItems: 'flex-end', marginTop: 12 },
 });

@@ -9,6 +9,7 @@ import { errorText } from '../platform/errors';
 import { requirePort } from '../platform/registry';
 import { AppLock, pinLockoutMessage } from '../services/app_lock';
 import { DebugLog } from '../services/debug_log';
+import { RecorderService } from '../services/recorder_service';
 import { rateText } from './home_elements';
 import { confirmLogOut } from './profiles_screen';
 import { BottomSheet } from './ui/bottom_sheet';
@@ -23,6 +24,7 @@ import { PinField } from './ui/pin_field';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
+import { formatUnavailableText } from './ui_texts';
 
 // ------------------------------------------------------------- texts
 
@@ -140,13 +142,43 @@ async function openExternal(url: string, action: string, secret?: string | null)
 // ------------------------------------------------------------ screen
 
 // A tile without an action of its own still takes taps: one without a press
-// handler counts as disabled, and the controls on it with it.
-const INERT = { onPress: () => {}, rippleColor: 'transparent' } as const;
+// handler counts as disabled, and the controls on it with it. It is no stop
+// for the keyboard or a screen reader: the control on it is.
+const INERT = {
+  onPress: () => {},
+  rippleColor: 'transparent',
+  focusable: false,
+  accessible: false,
+} as const;
+// A tile whose switch is the control: a tap on the tile toggles it too.
+const SWITCH_TILE = { focusable: false, accessible: false } as const;
+// A tile that does something when pressed.
+const ACTION_TILE = { accessibilityRole: 'button' } as const;
 
-const FORMAT_ENTRIES = [
-  { label: 'WAV', value: 'wav' },
-  { label: 'M4A', value: 'm4a' },
-];
+const FORMATS = ['wav', 'm4a'];
+
+/** The formats to offer; one this device cannot record is offered as unavailable. */
+function formatEntries(): { label: string; value: string; disabled: boolean }[] {
+  return FORMATS.map((value) => {
+    const why = RecorderService.unavailableOnDevice(value);
+    const label = value.toUpperCase();
+    return {
+      label: why === null ? label : `${label} (unavailable)`,
+      value,
+      disabled: why !== null,
+    };
+  });
+}
+
+/** Under "Recording file type": the format's note, and why a format cannot be had here. */
+export function formatTileText(defaultFormat: string): string {
+  const lines = [formatSubtitle(defaultFormat)];
+  for (const format of FORMATS) {
+    const why = RecorderService.unavailableOnDevice(format);
+    if (why !== null) lines.push(formatUnavailableText(format, why));
+  }
+  return lines.join('\n');
+}
 const SIZE_ENTRIES = [100, 300, 500].map((mb) => ({ label: `${mb} MB`, value: mb }));
 
 /** The Settings tab. */
@@ -315,6 +347,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           title="Auto-upload after recording"
           description="New recordings are uploaded right after they are saved"
           onPress={() => setAutoUpload(!controller.autoUpload)}
+          {...SWITCH_TILE}
           right={() => (
             <Switch
               value={controller.autoUpload}
@@ -326,6 +359,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         <List.Item
           title="Upload on Wi-Fi only"
           onPress={() => setWifiOnly(!controller.wifiOnly)}
+          {...SWITCH_TILE}
           right={() => (
             <Switch
               value={controller.wifiOnly}
@@ -337,10 +371,11 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         <List.Item
           title="Recording file type"
           {...INERT}
-          description={formatSubtitle(controller.defaultFormat)}
+          description={formatTileText(controller.defaultFormat)}
+          descriptionNumberOfLines={4}
           right={() => (
             <Dropdown
-              entries={FORMAT_ENTRIES}
+              entries={formatEntries()}
               value={controller.defaultFormat}
               accessibilityLabel="Recording file type"
               onSelect={(format) => void change('set format', () => controller.setFormat(format))}
@@ -371,6 +406,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           left={icon('description_outlined')}
           right={chevron}
           onPress={() => void openPortal('worktype')}
+          {...ACTION_TILE}
         />
         <List.Item
           title="Default Ref Number"
@@ -378,6 +414,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           left={icon('label_outlined')}
           right={chevron}
           onPress={() => void openPortal('ref')}
+          {...ACTION_TILE}
         />
         <Divider />
         {profile !== null && profile.trovik.enabled ? (
@@ -406,6 +443,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           disabled={profile === null}
           style={profile === null ? styles.disabled : undefined}
           onPress={() => void logOut()}
+          {...ACTION_TILE}
         />
         <Divider />
         <List.Item
@@ -414,6 +452,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           left={icon('lock_outline')}
           right={chevron}
           onPress={() => void managePin()}
+          {...ACTION_TILE}
         />
         <Divider />
         <List.Item
@@ -421,18 +460,21 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           description="User guide, FTP issues, and setup"
           left={icon('help_outline')}
           onPress={() => void openHelp()}
+          {...ACTION_TILE}
         />
         <List.Item
           title="Debug log"
           description="Upload steps and errors — copy or email to support"
           left={icon('bug_report_outlined')}
           onPress={() => void showDebugLog()}
+          {...ACTION_TILE}
         />
         <List.Item
           title="About"
           description={`Trovik for Pallex · v${APP_VERSION}`}
           left={icon('info_outline')}
           onPress={() => void showAbout()}
+          {...ACTION_TILE}
         />
         <View style={styles.developerButton}>
           <Button
@@ -733,7 +775,7 @@ function DebugLogSheet(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { paddingBottom: 24 },
+  body: { paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },
   leading: { justifyContent: 'center', paddingLeft: 8 },
   disabled: { opacity: 0.5 },
   developerButton: { alignItems: 'flex-start', paddingHorizontal: 8, paddingTop: 8 },

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Divider, Surface, Text } from 'react-native-paper';
+import { Button, Divider, Surface, Text } from 'react-native-paper';
 
 import { errorText } from '../platform/errors';
 import { DebugLog } from '../services/debug_log';
@@ -10,6 +10,7 @@ import { useMessages } from './ui/messages';
 import { Spinner } from './ui/progress';
 import { useAppTheme } from './ui/theme';
 import { useMounted } from './ui/use_notifier';
+import { KeyCheckbox } from './ui/widgets';
 import { TERMS_TEXT } from './terms_text';
 
 // The terms must be accepted once on the device before the app can be used.
@@ -122,7 +123,10 @@ export function TermsScreen(props: {
           CORVANE TROVIK
         </Text>
       </View>
-      <Surface elevation={1} style={styles.card}>
+      <Surface
+        elevation={1}
+        style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLowest }]}
+      >
         <Text variant="titleMedium" style={styles.heading}>
           Terms and Conditions
         </Text>
@@ -146,11 +150,7 @@ export function TermsScreen(props: {
           </View>
         ) : null}
         <View style={styles.checkLine}>
-          <Checkbox.Android
-            status={checked ? 'checked' : 'unchecked'}
-            onPress={toggle}
-            accessibilityLabel={AGREEMENT_LABEL}
-          />
+          <KeyCheckbox checked={checked} onToggle={toggle} label={AGREEMENT_LABEL} />
           <Text
             variant="bodyMedium"
             style={styles.checkLabel}
@@ -184,7 +184,6 @@ const styles = StyleSheet.create({
   headerTitle: { fontWeight: 'bold', letterSpacing: 2 },
   card: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
     borderRadius: 16,
     padding: 16,
     gap: 8,

@@ -8,6 +8,7 @@ import { TrovikInfo } from '../models/author_profile';
 import { platform, requirePort } from '../platform/registry';
 import type { HttpPort, HttpResponse } from '../platform/types';
 import { utf8Encode } from '../support/bytes';
+import { roundSeconds } from '../support/numbers';
 import { localIsoTimestamp } from '../support/time';
 import {
   decodeAnswer,
@@ -229,12 +230,6 @@ export class UpdateCheck {
 }
 
 // --------------------------------------------------------------- client
-
-/** Halves away from zero, as the server expects whole seconds. */
-function roundSeconds(seconds: number): number {
-  if (!Number.isFinite(seconds)) return 0;
-  return Math.sign(seconds) * Math.round(Math.abs(seconds)) + 0;
-}
 
 function decimal(value: number): string {
   return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : '0';

@@ -6,7 +6,7 @@ import { DebugLog } from './debug_log';
 import { SecretCipher, SecretDecryptError } from './secret_cipher';
 
 export const DATABASE_FILE_NAME = 'trovik.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const CREATE_PROFILES = `CREATE TABLE profiles (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -51,19 +51,31 @@ const CREATE_RECORDINGS = `CREATE TABLE recordings (
   recovered INTEGER NOT NULL DEFAULT 0
 )`;
 
+// The library's order, newest first; of equal times the one stored first.
+// The index gives the rows in that order, so reading the library sorts nothing.
+const CREATE_ORDER_INDEX = 'CREATE INDEX idx_recordings_created ON recordings(created_at DESC)';
+const RECORDINGS_IN_ORDER = 'SELECT * FROM recordings ORDER BY created_at DESC, id';
+
 const CREATE_STATEMENTS = [
   CREATE_PROFILES,
   CREATE_RECORDINGS,
   'CREATE INDEX idx_recordings_status ON recordings(upload_status)',
   'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
+  CREATE_ORDER_INDEX,
   'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
 ];
+
+/** Ids per statement when many rows go at once: well below SQLite's limit of bound values. */
+const IDS_PER_STATEMENT = 500;
 
 interface UpgradeStep {
   /** Runs when the file's version is below this. */
   below: number;
   table: 'profiles' | 'recordings';
+  /** Added when the table lacks a column of this name. */
   columns: Array<{ name: string; statement: string }>;
+  /** Created when missing ("IF NOT EXISTS"). */
+  indices?: string[];
 }
 
 const UPGRADE_STEPS: UpgradeStep[] = [
@@ -110,6 +122,12 @@ const UPGRADE_STEPS: UpgradeStep[] = [
         statement: 'ALTER TABLE recordings ADD COLUMN recovered INTEGER NOT NULL DEFAULT 0',
       },
     ],
+  },
+  {
+    below: 6,
+    table: 'recordings',
+    columns: [],
+    indices: ['CREATE INDEX IF NOT EXISTS idx_recordings_created ON recordings(created_at DESC)'],
   },
 ];
 
@@ -235,7 +253,7 @@ export class AppDatabase {
 
   async getRecordings(): Promise<Recording[]> {
     const db = await this.database();
-    const rows = await db.all('SELECT * FROM recordings ORDER BY created_at DESC');
+    const rows = await db.all(RECORDINGS_IN_ORDER);
     return rows.map((row) => Recording.fromMap(row));
   }
 
@@ -248,20 +266,34 @@ export class AppDatabase {
 
   /**
    * Stores the parts of one recording together, or none of them: part 1
-   * first, every later part with part 1's id as its parent. Returns the ids
-   * in order.
+   * first, every later part with part 1's id as its parent. Returns the
+   * parts in order as they now read from the database. `forgetSetting`, a
+   * settings key, goes in the same transaction; its failure alone is passed
+   * to `onForgetFailed` and does not undo the parts.
    */
-  async insertRecordingParts(parts: readonly Recording[]): Promise<number[]> {
+  async insertRecordingParts(
+    parts: readonly Recording[],
+    options: { forgetSetting?: string; onForgetFailed?: (error: unknown) => void } = {},
+  ): Promise<Recording[]> {
     const db = await this.database();
     return this.inExclusiveTransaction(db, async () => {
-      const ids: number[] = [];
+      const stored: Recording[] = [];
       for (const part of parts) {
         const { id: _id, ...row } = part.toMap();
-        if (ids.length > 0) row.parent_id = ids[0]!;
+        if (stored.length > 0) row.parent_id = stored[0]!.id;
         const { sql, params } = insertStatement('recordings', row);
-        ids.push((await db.run(sql, params)).lastInsertRowId);
+        const id = (await db.run(sql, params)).lastInsertRowId;
+        stored.push(Recording.fromMap({ ...row, id }));
       }
-      return ids;
+      const key = options.forgetSetting;
+      if (key !== undefined) {
+        try {
+          await db.run('DELETE FROM settings WHERE key = ?', [key]);
+        } catch (error) {
+          options.onForgetFailed?.(error);
+        }
+      }
+      return stored;
     });
   }
 
@@ -275,6 +307,51 @@ export class AppDatabase {
   async deleteRecording(id: number): Promise<void> {
     const db = await this.database();
     await db.run('DELETE FROM recordings WHERE id = ?', [id]);
+  }
+
+  /**
+   * Deletes the rows of `ids` in one transaction, together with writing
+   * `note` (a settings pair) when given: all of it or, on any failure,
+   * nothing.
+   */
+  async deleteRecordings(
+    ids: readonly number[],
+    note?: { key: string; value: string },
+  ): Promise<void> {
+    const db = await this.database();
+    await this.inExclusiveTransaction(db, async () => {
+      for (let at = 0; at < ids.length; at += IDS_PER_STATEMENT) {
+        const chunk = ids.slice(at, at + IDS_PER_STATEMENT);
+        await db.run(
+          `DELETE FROM recordings WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+      }
+      if (note !== undefined) {
+        await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+          note.key,
+          note.value,
+        ]);
+      }
+    });
+  }
+
+  /**
+   * Puts back rows deleted by `deleteRecordings`, with their own ids, in one
+   * transaction; `forgetSetting` goes with them.
+   */
+  async restoreRecordings(recordings: readonly Recording[], forgetSetting?: string): Promise<void> {
+    const db = await this.database();
+    await this.inExclusiveTransaction(db, async () => {
+      for (const recording of recordings) {
+        if (recording.id === null) throw new Error('Cannot restore a recording without its id');
+        const { sql, params } = insertStatement('recordings', recording.toMap());
+        await db.run(sql, params);
+      }
+      if (forgetSetting !== undefined) {
+        await db.run('DELETE FROM settings WHERE key = ?', [forgetSetting]);
+      }
+    });
   }
 
   async getSettings(): Promise<Record<string, string>> {
@@ -334,10 +411,13 @@ export class AppDatabase {
     await this.inTransaction(db, async () => {
       for (const step of UPGRADE_STEPS) {
         if (from >= step.below) continue;
-        const existing = await tableColumns(db, step.table);
-        for (const column of step.columns) {
-          if (!existing.has(column.name)) await db.run(column.statement);
+        if (step.columns.length > 0) {
+          const existing = await tableColumns(db, step.table);
+          for (const column of step.columns) {
+            if (!existing.has(column.name)) await db.run(column.statement);
+          }
         }
+        for (const statement of step.indices ?? []) await db.run(statement);
       }
       await db.setUserVersion(SCHEMA_VERSION);
     });

@@ -1,17 +1,18 @@
 import { platform, processInstance } from '../platform/registry';
 import { base64ToBytesOrNull, bytesToBase64, utf8Encode } from '../support/bytes';
 import { localIsoTimestamp } from '../support/time';
+import {
+  FIRST_PIN_LOCKOUT_MS,
+  FREE_PIN_ATTEMPTS,
+  MAX_PIN_LOCKOUT_DOUBLINGS,
+  UNLOCK_LIFETIME_MS,
+} from './policy';
 import { LAST_UNLOCK_KEY, PIN_FAILURES_KEY, PIN_KEY, SecureStore } from './secure_store';
 
 export type UnlockMethod = 'none' | 'biometrics' | 'device';
 
 export const UNLOCK_REASON =
   'Unlock Trovik with Face ID / fingerprint / device PIN (CJIS security requirement)';
-export const IDLE_LIMIT_MS = 1800 * 1000;
-
-/** Wrong PINs allowed before attempts are refused for a while. */
-export const FREE_PIN_ATTEMPTS = 5;
-export const FIRST_PIN_LOCKOUT_MS = 30_000;
 
 export class PinFormatError extends Error {
   constructor() {
@@ -79,7 +80,7 @@ export function pinLockoutMessage(waitMs: number): string {
   return `Too many wrong PINs. Try again in ${Math.ceil(seconds / 60)} minutes.`;
 }
 
-/** The lock policy: locked at every start and again 30 minutes after the last unlock. */
+/** The lock policy: locked at every start and again `UNLOCK_LIFETIME_MS` after the last unlock. */
 export class AppLock {
   private static readonly shared = processInstance(() => new AppLock());
   static get instance(): AppLock {
@@ -180,7 +181,7 @@ export class AppLock {
     if (stored === null) return true;
     const at = parseLocalIso(stored);
     if (at === null) return true;
-    return platform().clock.now() - at > IDLE_LIMIT_MS;
+    return platform().clock.now() - at > UNLOCK_LIFETIME_MS;
   }
 
   private async readPinFailures(): Promise<PinFailures> {
@@ -202,10 +203,10 @@ export class AppLock {
     const failures = await this.readPinFailures();
     const count = failures.count + 1;
     // The fifth wrong PIN in a row starts a 30 s wait; each further one doubles it.
+    const doublings = Math.min(count - FREE_PIN_ATTEMPTS, MAX_PIN_LOCKOUT_DOUBLINGS);
     const lockedUntil =
       count >= FREE_PIN_ATTEMPTS
-        ? platform().clock.now() +
-          FIRST_PIN_LOCKOUT_MS * 2 ** Math.min(count - FREE_PIN_ATTEMPTS, 10)
+        ? platform().clock.now() + FIRST_PIN_LOCKOUT_MS * 2 ** doublings
         : 0;
     await this.store.writeValue(PIN_FAILURES_KEY, JSON.stringify({ count, lockedUntil }));
   }

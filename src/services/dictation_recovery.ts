@@ -9,6 +9,7 @@ import {
   joinHeadAndTake,
   MERGE_SUFFIX,
   REVIEW_SUFFIX,
+  TAIL_SUFFIX,
   TAKE_SUFFIX,
 } from './recorder_service';
 import { STAGED_MARKER, STAGING_SUFFIX } from './upload_staging';
@@ -42,6 +43,7 @@ const SIDE_SUFFIXES = [
   REVIEW_SUFFIX,
   HEAD_SUFFIX,
   TAKE_SUFFIX,
+  TAIL_SUFFIX,
   MERGE_SUFFIX,
   // A review copy made during a punch-in by earlier versions.
   TAKE_SUFFIX + REVIEW_SUFFIX,
@@ -133,6 +135,8 @@ export class DictationRecovery {
     }
     const candidates = new Set<string>();
     for (const name of names) {
+      // A stored recording's own file, by far the most common entry, is no open dictation.
+      if (stored.has(name)) continue;
       const recording = recordingOf(name);
       if (recording !== null) candidates.add(recording);
     }
@@ -184,6 +188,8 @@ export class DictationRecovery {
     }
     const present = new Set(names);
     for (const name of names) {
+      // A stored recording's own file is never a leftover.
+      if (stored.has(name)) continue;
       const path = this.files.join(this.directory, name);
       const staged = name.indexOf(STAGED_MARKER);
       const owner = staged > 0 ? name.slice(0, staged) : '';
@@ -226,6 +232,8 @@ export class DictationRecovery {
     const headStat = await this.files.stat(head);
     const takeStat = await this.files.stat(take);
     const mergeStat = await this.files.stat(merge);
+    const tail = path + TAIL_SUFFIX;
+    const tailStat = await this.files.stat(tail);
     const lastAudioAt = newest([main, takeStat, headStat], nameTime(name));
     const repairs: string[] = [];
     const leftovers: string[] = [];
@@ -234,7 +242,14 @@ export class DictationRecovery {
       if (await this.files.exists(path + suffix)) leftovers.push(path + suffix);
     }
 
-    if (headStat !== null && takeStat !== null) {
+    if (tailStat !== null) {
+      // An insert: its tail is copied before its take begins, and goes last after the join.
+      await this.recoverInsert({ path, head, take, tail }, headStat, takeStat, main, {
+        repairs,
+        leftovers,
+        kept,
+      });
+    } else if (headStat !== null && takeStat !== null) {
       const takeAudio = wholeSamples(takeStat.size - WAV_HEADER_BYTES);
       if (takeAudio > 0) {
         // The take is the newest audio: the recording becomes head + take, as its stop would have made it.
@@ -268,7 +283,7 @@ export class DictationRecovery {
       }
     } else if (takeStat !== null) {
       // The head goes only after the joined file is in place: the take should end the recording.
-      if (main !== null && (await this.endsWith(path, take))) {
+      if (main !== null && (await this.endsWith(path, [take]))) {
         leftovers.push(take);
       } else {
         kept.push({
@@ -330,34 +345,96 @@ export class DictationRecovery {
     };
   }
 
-  /** The take's data is the end of the recording's data, byte for byte. */
-  private async endsWith(recording: string, take: string): Promise<boolean> {
+  /**
+   * The pieces of an insert (head, take, tail) as a crash left them. Before
+   * the join the recording is untouched and the join is made (or, with no
+   * take audio, dropped); after it, the head is gone first, so what is left
+   * must already end the recording.
+   */
+  private async recoverInsert(
+    paths: { path: string; head: string; take: string; tail: string },
+    headStat: FileStat | null,
+    takeStat: FileStat | null,
+    main: FileStat | null,
+    out: { repairs: string[]; leftovers: string[]; kept: KeptFile[] },
+  ): Promise<void> {
+    const { path, head, take, tail } = paths;
+    if (headStat !== null && takeStat !== null) {
+      const takeAudio = wholeSamples(takeStat.size - WAV_HEADER_BYTES);
+      if (takeAudio > 0 || main === null) {
+        if (takeStat.size !== WAV_HEADER_BYTES + takeAudio) {
+          await this.files.truncate(take, WAV_HEADER_BYTES + takeAudio);
+        }
+        try {
+          await joinHeadAndTake(head, take, path, tail);
+        } catch (error) {
+          throw new Kept(`joining the inserted take failed: ${errorText(error)}`);
+        }
+        out.repairs.push('insert joined');
+      } else {
+        out.repairs.push('empty insert take dropped');
+      }
+      out.leftovers.push(head, take, tail);
+      return;
+    }
+    if (headStat !== null) {
+      // The insert ended while copying: head and tail are partial copies of the recording.
+      if (main === null) throw new Kept('the recording itself is missing');
+      out.repairs.push('unfinished insert dropped');
+      out.leftovers.push(head, tail);
+      return;
+    }
+    const rest = takeStat !== null ? [take, tail] : [tail];
+    if (main !== null && (await this.endsWith(path, rest))) {
+      out.leftovers.push(...rest);
+    } else {
+      for (const piece of rest) {
+        out.kept.push({
+          name: fileName(piece),
+          reason: 'its audio is not at the end of the recording',
+        });
+      }
+    }
+  }
+
+  /** The data of the pieces, one after the other, is the end of the recording's data, byte for byte. */
+  private async endsWith(recording: string, pieces: readonly string[]): Promise<boolean> {
     const files = this.files;
     const whole = await files.stat(recording);
-    const tail = await files.stat(take);
-    if (whole === null || tail === null) return false;
-    const length = tail.size - WAV_HEADER_BYTES;
-    if (length <= 0) return true;
-    if (whole.size - WAV_HEADER_BYTES < length) return false;
+    if (whole === null) return false;
+    const lengths: number[] = [];
+    for (const piece of pieces) {
+      const info = await files.stat(piece);
+      if (info === null) return false;
+      lengths.push(Math.max(0, info.size - WAV_HEADER_BYTES));
+    }
+    const total = lengths.reduce((sum, n) => sum + n, 0);
+    if (total === 0) return true;
+    if (whole.size - WAV_HEADER_BYTES < total) return false;
+    let offset = whole.size - total;
     const a = await files.open(recording, 'read');
     try {
-      const b = await files.open(take, 'read');
-      try {
-        const offset = whole.size - length;
-        const left = new Uint8Array(Math.min(length, COPY_CHUNK_BYTES));
-        const right = new Uint8Array(left.length);
-        for (let done = 0; done < length;) {
-          const want = Math.min(left.length, length - done);
-          const x = await a.readInto(left.subarray(0, want), offset + done);
-          const y = await b.readInto(right.subarray(0, want), WAV_HEADER_BYTES + done);
-          if (x !== want || y !== want) return false;
-          for (let i = 0; i < want; i++) if (left[i] !== right[i]) return false;
-          done += want;
+      for (let p = 0; p < pieces.length; p++) {
+        const length = lengths[p]!;
+        if (length === 0) continue;
+        const b = await files.open(pieces[p]!, 'read');
+        try {
+          const left = new Uint8Array(Math.min(length, COPY_CHUNK_BYTES));
+          const right = new Uint8Array(left.length);
+          for (let done = 0; done < length;) {
+            const want = Math.min(left.length, length - done);
+            const x = await a.readInto(left.subarray(0, want), offset + done);
+            const y = await b.readInto(right.subarray(0, want), WAV_HEADER_BYTES + done);
+            if (x !== want || y !== want) return false;
+            for (let i = 0; i < want; i++) if (left[i] !== right[i]) return false;
+            done += want;
+          }
+        } finally {
+          await closeQuietly(b);
         }
-        return true;
-      } finally {
-        await closeQuietly(b);
+        offset += length;
       }
+      return true;
     } finally {
       await closeQuietly(a);
     }

@@ -15,22 +15,17 @@ import type {
 import { latin1Decode, utf8Encode } from '../support/bytes';
 import {
   endsReply,
+  FTP_DEFAULT_PORT,
   FtpReply,
   FtpResult,
   parseEpsv,
   parseFtpHost,
   parsePasv,
   parseSizeReply,
+  type FtpFailureReason,
 } from './ftps_reply';
 
-export {
-  FtpReply,
-  FtpResult,
-  parseEpsv,
-  parseFtpHost,
-  parsePasv,
-  parseSizeReply,
-} from './ftps_reply';
+export { FtpReply, FtpResult, parseFtpHost, type FtpFailureReason } from './ftps_reply';
 
 export type FtpProgress = (position: number) => void;
 /** Something the owner should log: a weaker path taken, a check that could not be made. */
@@ -81,9 +76,23 @@ function refusedForGood(code: number): boolean {
   return code >= 500 && code <= 599;
 }
 
-/** A failure carrying the reply's verdict: permanent for a 5yz reply. */
-function replyFailure(message: string, code: number): FtpResult {
-  return FtpResult.failure(message, refusedForGood(code));
+/** A refusal carrying the reply's verdict: permanent for a 5yz reply. */
+function replyFailure(reason: FtpFailureReason, message: string, code: number): FtpResult {
+  return FtpResult.failure(reason, message, refusedForGood(code));
+}
+
+/** A time-out as the bindings report one, so callers can tell it from other failures. */
+function timeout(message: string): SocketError {
+  return new SocketError('timeout', message);
+}
+
+/** The reason for a failure raised as `error`: a time-out, or `otherwise`. */
+function raisedReason(error: unknown, otherwise: FtpFailureReason): FtpFailureReason {
+  return error instanceof SocketError && error.code === 'timeout' ? 'timeout' : otherwise;
+}
+
+function notConnected(): SocketError {
+  return new SocketError('closed', 'Not connected');
 }
 
 export class FtpsClient {
@@ -93,9 +102,9 @@ export class FtpsClient {
   readonly user: string;
   readonly mode: string;
   readonly #pass: string;
-  secure = false;
-  tlsAccepted = false;
-  readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+  #secure = false;
+  #tlsAccepted = false;
+  #readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
 
   private socket: ClientSocket | null = null;
   private pending: Uint8Array = EMPTY;
@@ -116,7 +125,7 @@ export class FtpsClient {
     this.clockPort = options.clock;
     this.onNote = options.onNote;
     let host = options.host.trim();
-    let port = 21;
+    let port = FTP_DEFAULT_PORT;
     let hostError: string | null = null;
     try {
       ({ host, port } = parseFtpHost(options.host));
@@ -128,23 +137,39 @@ export class FtpsClient {
     this.hostError = hostError;
   }
 
+  /** The control connection runs over TLS; the data connection follows it. */
+  get secure(): boolean {
+    return this.#secure;
+  }
+
+  /** During the current `connect`, the server answered AUTH TLS with 234. */
+  get tlsAccepted(): boolean {
+    return this.#tlsAccepted;
+  }
+
+  /** How long a read waits for the next block of control data: 30 s, 3600 s during `upload`. */
+  get readTimeoutSeconds(): number {
+    return this.#readTimeoutSeconds;
+  }
+
   /**
    * Connects, secures as `mode` says, logs in and changes to `path`. Never
    * raises. A server that accepted AUTH TLS is never tried again in plain:
    * that would send the password in clear to a server that speaks TLS.
    */
   async connect(path: string): Promise<FtpResult> {
-    this.tlsAccepted = false;
+    this.#tlsAccepted = false;
     let result: FtpResult;
     try {
       const refusal = this.hostError ?? this.unsafeLoginField(path);
       if (refusal !== null) {
-        result = FtpResult.permanentFailure(`FTPS connect failed: ${refusal}`);
+        result = FtpResult.permanentFailure('invalid-request', `FTPS connect failed: ${refusal}`);
       } else {
         result = await this.connectOnce(path, this.mode !== 'plain');
       }
     } catch (error) {
-      result = FtpResult.failure(`FTPS connect failed: ${errorText(error)}`);
+      const reason = raisedReason(error, 'connection');
+      result = FtpResult.failure(reason, `FTPS connect failed: ${errorText(error)}`);
     }
     // A failed attempt does not hold the server's connection open while the
     // caller waits for its next try.
@@ -172,13 +197,26 @@ export class FtpsClient {
     try {
       return this.redacted(await this.uploadUnguarded(localPath, offset, progress, remoteName));
     } catch (error) {
-      return this.redacted(FtpResult.failure(`Upload error: ${errorText(error)}`));
+      const reason = raisedReason(error, 'transfer-error');
+      return this.redacted(FtpResult.failure(reason, `Upload error: ${errorText(error)}`));
     }
+  }
+
+  /**
+   * What the server holds of `remoteName` in the current directory, by SIZE
+   * in binary type; null when it will not say. Raises what the dialogue
+   * raises (a time-out, a closed connection).
+   */
+  async remoteSize(remoteName: string): Promise<number | null> {
+    if (hasLineBreak(remoteName)) return null;
+    const type = await this.expect('TYPE I', 2, 'TYPE I');
+    if (!inRange(type.code, 200, 299)) return null;
+    return parseSizeReply(await this.sizeReply(remoteName));
   }
 
   // ------------------------------------------------------------ internal
 
-  async connectOnce(path: string, useTls: boolean): Promise<FtpResult> {
+  private async connectOnce(path: string, useTls: boolean): Promise<FtpResult> {
     this.disposeControl();
     try {
       const sockets = this.sockets ?? requirePort('sockets');
@@ -191,6 +229,7 @@ export class FtpsClient {
       const greeting = await this.readReply();
       if (greeting.code < 200 || greeting.code > 299) {
         return replyFailure(
+          'greeting-refused',
           `FTP server rejected connection: ${greeting.toString()}`,
           greeting.code,
         );
@@ -199,7 +238,7 @@ export class FtpsClient {
       if (useTls) {
         const reply = await this.sendNoWait('AUTH TLS');
         if (reply.code === 234) {
-          this.tlsAccepted = true;
+          this.#tlsAccepted = true;
           await this.upgradeControl();
         } else if (this.mode !== 'ftps' && refusedForGood(reply.code)) {
           // The fallback mode: this server does not do TLS at all.
@@ -208,52 +247,55 @@ export class FtpsClient {
               'so the login goes unencrypted',
           );
         } else {
-          return replyFailure(`AUTH TLS failed: ${reply.text}`, reply.code);
+          return replyFailure('tls-refused', `AUTH TLS failed: ${reply.text}`, reply.code);
         }
       }
 
       let reply = await this.expect(`USER ${this.user}`, 3, 'USER');
       if (!inRange(reply.code, 200, 399)) {
-        return replyFailure(`Login failed: ${reply.text}`, reply.code);
+        return replyFailure('login-refused', `Login failed: ${reply.text}`, reply.code);
       }
       reply = await this.expect(`PASS ${this.#pass}`, 2, 'PASS');
       if (!inRange(reply.code, 200, 399)) {
-        return replyFailure(`Login failed: ${reply.text}`, reply.code);
+        return replyFailure('login-refused', `Login failed: ${reply.text}`, reply.code);
       }
 
       if (this.secure) {
         reply = await this.expect('PBSZ 0', 2, 'PBSZ 0');
         if (!inRange(reply.code, 200, 399)) {
-          return replyFailure(`PBSZ 0 failed: ${reply.text}`, reply.code);
+          return replyFailure('protection-refused', `PBSZ 0 failed: ${reply.text}`, reply.code);
         }
         reply = await this.expect('PROT P', 2, 'PROT P');
         if (!inRange(reply.code, 200, 399)) {
-          return replyFailure(`PROT P failed: ${reply.text}`, reply.code);
+          return replyFailure('protection-refused', `PROT P failed: ${reply.text}`, reply.code);
         }
       }
 
       reply = await this.expect(`CWD ${path}`, 2, `CWD ${path}`);
-      if (!inRange(reply.code, 200, 399)) return replyFailure(reply.text, reply.code);
+      if (!inRange(reply.code, 200, 399)) {
+        return replyFailure('directory-refused', reply.text, reply.code);
+      }
       return FtpResult.ok(0);
     } catch (error) {
       this.disposeControl();
       // A certificate that fails verification fails the same way next time.
       const permanent = error instanceof SocketError && error.code === 'certificate';
-      return FtpResult.failure(`FTPS connect failed: ${errorText(error)}`, permanent);
+      const reason = raisedReason(error, 'connection');
+      return FtpResult.failure(reason, `FTPS connect failed: ${errorText(error)}`, permanent);
     }
   }
 
   /** Writes one command and waits until it is handed to the connection. */
-  async send(command: string): Promise<void> {
+  private async send(command: string): Promise<void> {
     const socket = this.socket;
-    if (!socket) throw new Error('Not connected');
+    if (!socket) throw notConnected();
     // One command per line: a line break would smuggle in a second one.
     if (hasLineBreak(command)) throw new Error(lineBreakRefusal('The FTP command'));
     await socket.write(utf8Encode(`${command}\r\n`));
   }
 
   /** `send`, then the reply, for commands whose reply the caller judges. */
-  async sendNoWait(command: string): Promise<FtpReply> {
+  private async sendNoWait(command: string): Promise<FtpReply> {
     await this.send(command);
     return this.readReply();
   }
@@ -263,7 +305,7 @@ export class FtpsClient {
    * with `label` in front of its text, so messages show the label, never the
    * command with its argument.
    */
-  async expect(
+  private async expect(
     command: string,
     replyClass: number,
     label: string,
@@ -277,33 +319,27 @@ export class FtpsClient {
     return expected ? reply : new FtpReply(reply.code, `${label}: ${reply.text}`);
   }
 
-  async readReply(): Promise<FtpReply> {
-    if (!this.socket) throw new Error('Not connected');
+  private async readReply(): Promise<FtpReply> {
+    if (!this.socket) throw notConnected();
     const lines: string[] = [];
     let size = 0;
     for (;;) {
       const line = await this.readLine();
-      if (line === null) throw new Error('Connection closed by server');
+      if (line === null) throw new SocketError('closed', 'Connection closed by server');
       lines.push(line);
       size += line.length + 1;
       if (endsReply(lines[0]!, line)) return FtpReply.fromLines(lines);
-      if (size > MAX_REPLY_BYTES) throw new Error('Reply from server too long');
+      if (size > MAX_REPLY_BYTES) throw new SocketError('io', 'Reply from server too long');
     }
   }
 
-  /**
-   * What the server holds of `remoteName` in the current directory, by SIZE
-   * in binary type; null when it will not say.
-   */
-  async heldSize(remoteName: string): Promise<number | null> {
-    if (hasLineBreak(remoteName)) return null;
-    const type = await this.expect('TYPE I', 2, 'TYPE I');
-    if (!inRange(type.code, 200, 299)) return null;
-    return parseSizeReply(await this.expect(`SIZE ${remoteName}`, 2, 'SIZE', 213));
+  /** SIZE's reply, relabelled unless it is "213". */
+  private sizeReply(remoteName: string): Promise<FtpReply> {
+    return this.expect(`SIZE ${remoteName}`, 2, 'SIZE', 213);
   }
 
   /** The next line of control data, or null once the server has ended the stream. */
-  async readLine(): Promise<string | null> {
+  private async readLine(): Promise<string | null> {
     const socket = this.socket;
     if (!socket) return null;
     let line = '';
@@ -317,18 +353,18 @@ export class FtpsClient {
       line += lineText(this.pending.subarray(this.pendingAt));
       this.pending = EMPTY;
       this.pendingAt = 0;
-      if (line.length > MAX_REPLY_BYTES) throw new Error('Reply from server too long');
+      if (line.length > MAX_REPLY_BYTES) throw new SocketError('io', 'Reply from server too long');
       if (this.streamEnded) return line === '' ? null : line;
-      const block = await socket.read(this.readTimeoutSeconds * 1000);
+      const block = await socket.read(this.#readTimeoutSeconds * 1000);
       if (block === null) this.streamEnded = true;
       else this.pending = block;
     }
   }
 
-  disposeControl(): void {
+  private disposeControl(): void {
     const socket = this.socket;
     this.socket = null;
-    this.secure = false;
+    this.#secure = false;
     this.resetReader();
     if (socket) {
       try {
@@ -339,14 +375,14 @@ export class FtpsClient {
     }
   }
 
-  resetReader(): void {
+  private resetReader(): void {
     this.pending = EMPTY;
     this.pendingAt = 0;
     this.streamEnded = false;
   }
 
   /** The data port from EPSV, else PASV; null when neither gives one. */
-  async openDataConnection(): Promise<number | null> {
+  private async openDataConnection(): Promise<number | null> {
     let reply = await this.expect('EPSV', 2, 'EPSV');
     if (inRange(reply.code, 200, 399)) return parseEpsv(reply.text);
     reply = await this.expect('PASV', 2, 'PASV');
@@ -354,7 +390,7 @@ export class FtpsClient {
     return parsePasv(reply.text);
   }
 
-  disposeData(connection: ClientSocket | null): void {
+  private disposeData(connection: ClientSocket | null): void {
     if (!connection) return;
     try {
       connection.destroy();
@@ -365,7 +401,7 @@ export class FtpsClient {
 
   private async upgradeControl(): Promise<void> {
     const plain = this.socket;
-    if (!plain) throw new Error('Not connected');
+    if (!plain) throw notConnected();
     let secured: ClientSocket;
     try {
       secured = await plain.upgradeToTls({
@@ -375,14 +411,14 @@ export class FtpsClient {
     } catch (error) {
       plain.destroy();
       if (error instanceof SocketError && error.code === 'timeout') {
-        throw new Error('TLS handshake timed out');
+        throw timeout('TLS handshake timed out');
       }
       throw error;
     }
     this.socket = secured;
     secured.setNoDelay(true);
     this.resetReader();
-    this.secure = true;
+    this.#secure = true;
   }
 
   private unsafeLoginField(path: string): string | null {
@@ -399,26 +435,30 @@ export class FtpsClient {
     remoteName: string,
   ): Promise<FtpResult> {
     const control = this.socket;
-    if (!control) return FtpResult.failure('Not connected');
+    if (!control) return FtpResult.failure('not-connected', 'Not connected');
     if (hasLineBreak(remoteName)) {
       return FtpResult.permanentFailure(
+        'invalid-request',
         `Upload error: ${lineBreakRefusal('The remote file name')}`,
       );
     }
     if (!Number.isSafeInteger(offset) || offset < 0) {
-      return FtpResult.permanentFailure(`Upload error: Invalid restart offset ${offset}`);
+      return FtpResult.permanentFailure(
+        'invalid-request',
+        `Upload error: Invalid restart offset ${offset}`,
+      );
     }
     const files = this.files ?? platform().files;
     try {
       if (!(await files.exists(localPath))) {
-        return FtpResult.permanentFailure(`Local file not found: ${localPath}`);
+        return FtpResult.permanentFailure('local-file', `Local file not found: ${localPath}`);
       }
     } catch (error) {
-      return FtpResult.failure(`Cannot open local file: ${errorText(error)}`);
+      return FtpResult.failure('local-file', `Cannot open local file: ${errorText(error)}`);
     }
 
     control.setNoDelay(true);
-    this.readTimeoutSeconds = UPLOAD_READ_TIMEOUT_S;
+    this.#readTimeoutSeconds = UPLOAD_READ_TIMEOUT_S;
     let plainData: ClientSocket | null = null;
     let tlsData: ClientSocket | null = null;
     let handle: FileHandle | null = null;
@@ -426,16 +466,17 @@ export class FtpsClient {
     try {
       let reply = await this.expect('TYPE I', 2, 'TYPE I');
       if (!inRange(reply.code, 200, 399)) {
-        return replyFailure(`TYPE I failed: ${reply.text}`, reply.code);
+        return replyFailure('type-refused', `TYPE I failed: ${reply.text}`, reply.code);
       }
 
       const port = await this.openDataConnection();
-      if (port === null) return FtpResult.failure('Could not open data connection');
+      if (port === null) return FtpResult.failure('no-data-port', 'Could not open data connection');
 
       if (offset > 0) {
         reply = await this.expect(`REST ${offset}`, 3, `REST ${offset}`, 350);
         if (!inRange(reply.code, 200, 399)) {
-          return FtpResult.failure(`REST unsupported: ${reply.text}`);
+          // Not for good: the same file from byte 0 may still go.
+          return FtpResult.failure('rest-refused', `REST unsupported: ${reply.text}`);
         }
       }
 
@@ -467,7 +508,7 @@ export class FtpsClient {
       }
       reply = await this.readReply();
       if (!inRange(reply.code, 100, 199)) {
-        return replyFailure(`STOR rejected: ${reply.text}`, reply.code);
+        return replyFailure('stor-refused', `STOR rejected: ${reply.text}`, reply.code);
       }
 
       let data: ClientSocket = plainData;
@@ -476,7 +517,7 @@ export class FtpsClient {
           data = await handshake;
         } catch (error) {
           if (error instanceof SocketError && error.code === 'timeout') {
-            throw new Error('Data TLS handshake timed out');
+            throw timeout('Data TLS handshake timed out');
           }
           throw error;
         }
@@ -518,7 +559,7 @@ export class FtpsClient {
       await this.unstalled(data.end(), [plainData, tlsData]);
       reply = await this.readReply();
       if (!inRange(reply.code, 200, 299)) {
-        return FtpResult.failure(`Transfer failed: ${reply.toString()}`);
+        return FtpResult.failure('transfer-refused', `Transfer failed: ${reply.toString()}`);
       }
       return await this.confirmedSize(remoteName, position, reply);
     } finally {
@@ -526,7 +567,7 @@ export class FtpsClient {
       this.disposeData(plainData);
       if (readAhead) await readAhead.catch(() => undefined);
       if (handle) await handle.close().catch(() => undefined);
-      this.readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+      this.#readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
     }
   }
 
@@ -540,8 +581,8 @@ export class FtpsClient {
     position: number,
     completion: FtpReply,
   ): Promise<FtpResult> {
-    this.readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
-    const reply = await this.expect(`SIZE ${remoteName}`, 2, 'SIZE', 213);
+    this.#readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
+    const reply = await this.sizeReply(remoteName);
     const held = parseSizeReply(reply);
     if (held === null) {
       this.note(
@@ -550,6 +591,7 @@ export class FtpsClient {
       );
     } else if (held !== position) {
       return FtpResult.failure(
+        'incomplete',
         `Transfer incomplete: the server holds ${held} of ${position} bytes`,
       );
     }
@@ -571,7 +613,7 @@ export class FtpsClient {
       timer = clock.setTimeout(() => {
         // Settled first: closing a TLS connection may complete the write
         // that was waiting, as if it had gone through.
-        reject(new Error(DATA_STALL_MESSAGE));
+        reject(timeout(DATA_STALL_MESSAGE));
         for (const connection of connections) this.disposeData(connection);
         this.disposeControl();
       }, DATA_STALL_TIMEOUT_MS);
@@ -600,7 +642,7 @@ export class FtpsClient {
     const message = result.message;
     const secret = this.#pass;
     if (message === null || secret === '' || !message.includes(secret)) return result;
-    return FtpResult.failure(this.redactedText(message), result.permanent);
+    return result.withMessage(this.redactedText(message));
   }
 }
 

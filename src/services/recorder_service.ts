@@ -1,6 +1,6 @@
-import { errorText } from '../platform/errors';
+import { CaptureError, errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { CaptureConfig, FilesPort, Unsubscribe } from '../platform/types';
+import type { CaptureConfig, CaptureUnavailable, FilesPort, Unsubscribe } from '../platform/types';
 import { DebugLog } from './debug_log';
 import { PlatformAudioCapture, type AudioCapture } from './recorder_capture';
 import {
@@ -12,12 +12,16 @@ import {
 } from './wav_tools';
 
 // One dictation's capture: start, pause, resume, stop, a playable copy of
-// what is recorded so far, and punch-in (keep the recording up to a point,
-// capture a new take, join both on stop). Durations are milliseconds.
+// what is recorded so far, and two edits from a point: overwrite (punch-in:
+// keep the recording up to the point, capture a new take, join both on
+// stop) and insert (the same, keeping the audio after the point too, joined
+// behind the take). Durations are milliseconds.
 
 export const REVIEW_SUFFIX = '.review.wav';
 export const HEAD_SUFFIX = '.head.wav';
 export const TAKE_SUFFIX = '.take2.wav';
+/** An insert's copy of the audio after the point, joined behind the take. */
+export const TAIL_SUFFIX = '.tail.wav';
 /** The joined file is written under this name and renamed over the recording once complete. */
 export const MERGE_SUFFIX = '.merge.wav';
 
@@ -41,7 +45,12 @@ export class RecorderService {
   private segmentStart: number;
   private head: string | null = null;
   private take: string | null = null;
+  private tail: string | null = null;
   private final: string | null = null;
+  /** The length of an open insert's tail, counted in the dictation's length. */
+  private tailMs = 0;
+  /** Where the open insert began, on the dictation's time scale. */
+  private insertStart: number | null = null;
   /** The duration of a punched-in capture whose join is still to be done; a later stop retries. */
   private unjoinedSeconds: number | null = null;
   private lastStopSeconds = 0;
@@ -83,10 +92,54 @@ export class RecorderService {
     return this.final;
   }
 
-  /** The recorded length so far, by the service's own clock. */
+  get tailPath(): string | null {
+    return this.tail;
+  }
+
+  /** Where the open insert began (ms), or null when no insert is open. */
+  get insertPoint(): number | null {
+    return this.insertStart;
+  }
+
+  /** The length of the audio kept after an open insert (ms); 0 without one. */
+  get tailDuration(): number {
+    return this.tailMs;
+  }
+
+  /**
+   * The dictation's length so far, by the service's own clock; during an
+   * insert that includes the audio kept after it.
+   */
   get currentDuration(): number {
-    if (!this.isOpen || this.isPaused) return this.accumulated;
-    return this.accumulated + (now() - this.segmentStart);
+    const captured =
+      !this.isOpen || this.isPaused
+        ? this.accumulated
+        : this.accumulated + (now() - this.segmentStart);
+    return captured + this.tailMs;
+  }
+
+  /** Where the capture records, on the dictation's time scale. */
+  get recordingPosition(): number {
+    return this.currentDuration - this.tailMs;
+  }
+
+  /** Why this device can never record `format`; null when it can. */
+  unavailable(format: string): CaptureUnavailable | null {
+    return this.recorder.unavailable(this.buildConfig(format).encoder);
+  }
+
+  /** As `unavailable`, for the platform's own capture. */
+  static unavailableOnDevice(format: string): CaptureUnavailable | null {
+    return new RecorderService().unavailable(format);
+  }
+
+  /** The input's peak (0 … 1) for each stretch of captured audio. */
+  onLevel(listener: (peak: number) => void): Unsubscribe {
+    return this.recorder.onLevel(listener);
+  }
+
+  get reportsLevel(): boolean {
+    return this.recorder.reportsLevel;
   }
 
   buildConfig(format: string): CaptureConfig {
@@ -105,16 +158,27 @@ export class RecorderService {
   }
 
   async start(format: string, path: string): Promise<void> {
+    await this.open(format, path, false);
+  }
+
+  private async open(format: string, path: string, append: boolean): Promise<void> {
     if (this.isOpen) return;
     if (this.head !== null) {
       // A punched-in recording whose join failed is still waiting for its stop.
       throw new RecorderStateError('The previous recording is not finished yet');
     }
     const config = this.buildConfig(format);
-    if (!(await this.recorder.hasPermission(config.encoder))) {
-      throw new Error('Microphone permission required');
+    const unavailable = this.recorder.unavailable(config.encoder);
+    if (unavailable !== null) {
+      throw new CaptureError(
+        unavailable,
+        `${format.toUpperCase()} recording is not available on this device`,
+      );
     }
-    await this.recorder.start(path, config);
+    if (!(await this.recorder.hasPermission(config.encoder))) {
+      throw new CaptureError('permission', 'Microphone permission required');
+    }
+    await this.recorder.start(path, config, { append });
     this.path = path;
     this.openFormat = format;
     this.isOpen = true;
@@ -170,40 +234,83 @@ export class RecorderService {
   }
 
   /**
-   * Keeps the recording up to `position` and captures a new take from there.
-   * The recording file itself is not changed until `stop` joins head and take.
+   * Keeps the recording up to `position` and captures a new take from there:
+   * everything after the point is replaced. The recording file itself is not
+   * changed until `stop` joins head and take. An edit already open is joined
+   * first, so that the point lies on the recording as the author hears it.
    */
   async punchInAt(position: number): Promise<void> {
-    if (!this.isOpen || this.head !== null) {
-      throw new RecorderStateError('Punch-in not available');
+    await this.editAt(position, false);
+  }
+
+  /**
+   * Captures a new take at `position` and keeps everything after it: the
+   * take goes in between. The recording stays as it is until `stop` joins
+   * head, take and tail.
+   */
+  async insertAt(position: number): Promise<void> {
+    await this.editAt(position, true);
+  }
+
+  /**
+   * Goes on recording at the end of the dictation: resumes a paused capture,
+   * and after an insert joins it first and continues behind its tail.
+   */
+  async continueAtEnd(): Promise<void> {
+    if (!this.isOpen) return;
+    if (this.tail === null) {
+      await this.resume();
+      return;
     }
-    const recordingPath = this.path;
-    if (recordingPath === null) throw new RecorderStateError('No active recording');
-    if (this.openFormat !== 'wav') throw new Error('Overwrite requires WAV format');
+    await this.stopRecorder();
+    this.unjoinedSeconds = this.lastStopSeconds;
+    await this.joinTake();
+    const path = this.path!;
+    const length = (await platform().files.stat(path))?.size ?? WAV_HEADER_BYTES;
+    await this.open('wav', path, true);
+    this.accumulated = (wholeData(length) / BYTES_PER_SECOND) * 1000;
+  }
+
+  private async editAt(position: number, keepTail: boolean): Promise<void> {
+    if (!this.isOpen) throw new RecorderStateError('Punch-in not available');
+    if (this.path === null) throw new RecorderStateError('No active recording');
+    if (this.openFormat !== 'wav') {
+      throw new Error(keepTail ? 'Insert requires WAV format' : 'Overwrite requires WAV format');
+    }
 
     await this.stopRecorder();
+    if (this.head !== null) {
+      // The earlier edit goes into the recording; should that fail, the next stop tries again.
+      this.unjoinedSeconds = this.lastStopSeconds;
+      await this.joinTake();
+    }
+    const recordingPath = this.path;
 
     const files = platform().files;
     const length = (await files.stat(recordingPath))?.size ?? WAV_HEADER_BYTES;
-    const recordedEnd = Math.max(
-      WAV_HEADER_BYTES,
-      length - ((length - WAV_HEADER_BYTES) % BLOCK_ALIGN),
-    );
+    const recordedEnd = WAV_HEADER_BYTES + wholeData(length);
     const wantedEnd = WavTools.dataEndOffset(position);
     const dataEnd = Math.min(wantedEnd, recordedEnd);
     const headPath = recordingPath + HEAD_SUFFIX;
     const takePath = recordingPath + TAKE_SUFFIX;
+    const tailPath = keepTail ? recordingPath + TAIL_SUFFIX : null;
 
     try {
       await WavTools.copyWavWithHeader(dataEnd, headPath, recordingPath);
-      await this.start('wav', takePath);
+      // The tail before the take: a take beside a head means the capture began.
+      if (tailPath !== null) {
+        await WavTools.copyWavRange(dataEnd, recordedEnd, tailPath, recordingPath);
+      }
+      await this.open('wav', takePath, false);
     } catch (error) {
-      // The recording is complete and untouched; a half-made head is only a copy.
+      // The recording is complete and untouched; half-made copies are only copies.
+      if (tailPath !== null) await removeQuietly(files, tailPath);
       await removeQuietly(files, headPath);
       throw error;
     }
     this.head = headPath;
     this.take = takePath;
+    this.tail = tailPath;
     this.final = recordingPath;
     // Beyond the recorded audio the head holds less than asked: count what it holds.
     const kept =
@@ -211,6 +318,8 @@ export class RecorderService {
         ? ((recordedEnd - WAV_HEADER_BYTES) / BYTES_PER_SECOND) * 1000
         : position;
     this.accumulated = Math.max(0, kept);
+    this.tailMs = tailPath !== null ? ((recordedEnd - dataEnd) / BYTES_PER_SECOND) * 1000 : 0;
+    this.insertStart = tailPath !== null ? this.accumulated : null;
   }
 
   /**
@@ -226,13 +335,16 @@ export class RecorderService {
     const files = platform().files;
     const info = await files.stat(source);
     if (this.head !== null && this.final !== null) {
-      const head = await files.stat(this.head);
-      const audio =
-        Math.max(0, (head?.size ?? 0) - WAV_HEADER_BYTES) +
-        Math.max(0, (info?.size ?? 0) - WAV_HEADER_BYTES);
-      if (head === null || info === null || audio === 0) return null;
+      const parts = [this.head, source, ...(this.tail !== null ? [this.tail] : [])];
+      let audio = 0;
+      for (const part of parts) {
+        const stat = await files.stat(part);
+        if (stat === null) return null;
+        audio += Math.max(0, stat.size - WAV_HEADER_BYTES);
+      }
+      if (audio === 0) return null;
       const copyPath = this.final + REVIEW_SUFFIX;
-      await WavTools.mergeWavFiles(copyPath, this.head, source);
+      await WavTools.joinWavFiles(copyPath, parts);
       return copyPath;
     }
     if (info === null || info.size <= WAV_HEADER_BYTES) return null;
@@ -258,54 +370,72 @@ export class RecorderService {
       this.isOpen = false;
       this.isPaused = false;
       this.accumulated = 0;
+      this.tailMs = 0;
     }
     return this.lastStopSeconds;
   }
 
-  /** Joins head and take into the recording; nothing is removed until the joined file is in place. */
+  /**
+   * Joins head, take (and an insert's tail) into the recording; nothing is
+   * removed until the joined file is in place. The pieces then go head
+   * first, tail last: whatever a crash leaves of them, start-up can tell
+   * whether the join happened (see DictationRecovery).
+   */
   private async joinTake(): Promise<void> {
     const head = this.head!;
     const take = this.take!;
+    const tail = this.tail;
     const destination = this.final ?? this.path ?? take;
     const files = platform().files;
     try {
-      await joinHeadAndTake(head, take, destination);
+      await joinHeadAndTake(head, take, destination, tail);
     } catch (error) {
       DebugLog.instance.warn(
-        `Joining the punched-in recording failed; its parts are kept: ${errorText(error)}`,
+        `Joining the edited recording failed; its parts are kept: ${errorText(error)}`,
       );
       throw error;
     }
     await removeQuietly(files, head);
     await removeQuietly(files, take);
+    if (tail !== null) await removeQuietly(files, tail);
     this.head = null;
     this.take = null;
+    this.tail = null;
     this.final = null;
+    this.tailMs = 0;
+    this.insertStart = null;
     this.unjoinedSeconds = null;
     this.path = destination;
   }
 }
 
 /**
- * Writes head + take under a temporary name, flushed to storage, and renames
- * it over `destination`: the recording is either as it was or joined, never
- * half of each. Head and take are left to the caller. On a failure the
- * temporary file goes and the error is passed on.
+ * Writes head + take (+ tail) under a temporary name, flushed to storage,
+ * and renames it over `destination`: the recording is either as it was or
+ * joined, never half of each. The pieces are left to the caller. On a
+ * failure the temporary file goes and the error is passed on.
  */
 export async function joinHeadAndTake(
   head: string,
   take: string,
   destination: string,
+  tail: string | null = null,
 ): Promise<void> {
   const files = platform().files;
   const temporary = destination + MERGE_SUFFIX;
   try {
-    await WavTools.mergeWavFiles(temporary, head, take);
+    await WavTools.joinWavFiles(temporary, tail === null ? [head, take] : [head, take, tail]);
     await files.rename(temporary, destination);
   } catch (error) {
     await removeQuietly(files, temporary);
     throw error;
   }
+}
+
+/** The whole samples' bytes after the header of a file of `length` bytes. */
+function wholeData(length: number): number {
+  const data = Math.max(0, length - WAV_HEADER_BYTES);
+  return data - (data % BLOCK_ALIGN);
 }
 
 function now(): number {

@@ -3,7 +3,8 @@
 // temporary name and renamed once complete, so a copy cut short by the end
 // of the process is never taken for a whole one.
 
-import { platform } from '../platform/registry';
+import { FileError } from '../platform/errors';
+import { platform, processInstance } from '../platform/registry';
 import { hexToBytesOrNull, utf8Encode, bytesToHex } from '../support/bytes';
 import {
   AudioCrypto,
@@ -92,33 +93,156 @@ export async function removeQuietly(path: string): Promise<void> {
 }
 
 /**
+ * The staged copies beside the recordings, read from one listing of their
+ * directory on first use and kept up to date by what this process writes and
+ * removes: cleaning up after one recording never reads the whole directory
+ * again. Only this app makes staged copies, in its own directory.
+ */
+export class StagedCopies {
+  private static readonly shared = processInstance(() => new StagedCopies());
+  static get instance(): StagedCopies {
+    return StagedCopies.shared();
+  }
+
+  /** Per directory: the names of its entries that hold the staged marker, sorted. */
+  private readonly directories = new Map<string, Promise<string[]>>();
+
+  /** Reads `directory` now, unless it was read before; never raises. */
+  prefetch(directory: string): void {
+    this.namesIn(directory).catch(() => undefined);
+  }
+
+  /** Takes a listing made for another purpose as the current state of `directory`. */
+  adopt(directory: string, names: readonly string[]): void {
+    this.directories.set(directory, Promise.resolve(stagedNames(names)));
+  }
+
+  /** A staged copy was just given this name. */
+  async added(path: string): Promise<void> {
+    const { directory, name } = splitPath(path);
+    const loading = this.directories.get(directory);
+    // A directory not read yet finds the copy when it is.
+    if (loading === undefined) return;
+    const names = await loading.catch(() => null);
+    if (names === null) return;
+    const at = lowerBound(names, name);
+    if (names[at] !== name) names.splice(at, 0, name);
+  }
+
+  /**
+   * Deletes every staged copy of the recording at `localPath` (any file
+   * beside it whose name starts with its name and ".corenc"), except
+   * `keepBasename`. Never raises.
+   */
+  async remove(localPath: string, keepBasename?: string): Promise<void> {
+    const files = platform().files;
+    const { directory, name } = splitPath(localPath);
+    const prefix = name + STAGED_MARKER;
+    let names: string[];
+    try {
+      names = await this.namesIn(directory);
+    } catch {
+      return;
+    }
+    const start = lowerBound(names, prefix);
+    let end = start;
+    while (end < names.length && names[end]!.startsWith(prefix)) end++;
+    const gone: string[] = [];
+    for (const entry of names.slice(start, end)) {
+      if (entry === keepBasename) continue;
+      try {
+        await files.remove(files.join(directory, entry));
+        gone.push(entry);
+      } catch (error) {
+        // One file that will not go does not stop the others; a directory stays.
+        if (error instanceof FileError && error.code === 'not-found') gone.push(entry);
+      }
+    }
+    for (const entry of gone) {
+      const at = lowerBound(names, entry);
+      if (names[at] === entry) names.splice(at, 1);
+    }
+  }
+
+  /**
+   * Deletes every staged copy of every recording at `localPaths`, in one
+   * pass over what is known of their directories. Never raises.
+   */
+  async removeAll(localPaths: readonly string[]): Promise<void> {
+    const owners = new Map<string, Set<string>>();
+    for (const path of localPaths) {
+      const { directory, name } = splitPath(path);
+      let names = owners.get(directory);
+      if (names === undefined) owners.set(directory, (names = new Set()));
+      names.add(name);
+    }
+    const files = platform().files;
+    for (const [directory, recordings] of owners) {
+      let names: string[];
+      try {
+        names = await this.namesIn(directory);
+      } catch {
+        continue;
+      }
+      const going = names.filter((entry) => {
+        const at = entry.indexOf(STAGED_MARKER);
+        // The marker's first place may lie inside a recording's own name: try every place.
+        for (let i = at; i > 0; i = entry.indexOf(STAGED_MARKER, i + 1)) {
+          if (recordings.has(entry.slice(0, i))) return true;
+        }
+        return false;
+      });
+      for (const entry of going) {
+        try {
+          await files.remove(files.join(directory, entry));
+        } catch (error) {
+          if (!(error instanceof FileError && error.code === 'not-found')) continue;
+        }
+        const at = lowerBound(names, entry);
+        if (names[at] === entry) names.splice(at, 1);
+      }
+    }
+  }
+
+  private namesIn(directory: string): Promise<string[]> {
+    let loading = this.directories.get(directory);
+    if (loading === undefined) {
+      loading = platform()
+        .files.list(directory)
+        .then((names) => stagedNames(names));
+      this.directories.set(directory, loading);
+      // A directory that could not be read is read again next time.
+      loading.catch(() => {
+        if (this.directories.get(directory) === loading) this.directories.delete(directory);
+      });
+    }
+    return loading;
+  }
+}
+
+function stagedNames(names: readonly string[]): string[] {
+  return names.filter((n) => n.includes(STAGED_MARKER)).sort();
+}
+
+/** The first index whose name is not below `name`. */
+function lowerBound(names: readonly string[], name: string): number {
+  let low = 0;
+  let high = names.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (names[middle]! < name) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
  * Deletes every staged copy of the recording at `localPath` (any file beside
  * it whose name starts with its name and ".corenc"), except `keepBasename`.
  * Never raises.
  */
-export async function cleanupStaleEncrypted(
-  localPath: string,
-  keepBasename?: string,
-): Promise<void> {
-  const files = platform().files;
-  const { directory, name } = splitPath(localPath);
-  const prefix = name + STAGED_MARKER;
-  let entries: string[];
-  try {
-    entries = await files.list(directory);
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!entry.startsWith(prefix) || entry === keepBasename) continue;
-    try {
-      const path = files.join(directory, entry);
-      const info = await files.stat(path);
-      if (info !== null && !info.isDirectory) await files.remove(path);
-    } catch {
-      // One file that will not go does not stop the others.
-    }
-  }
+export function cleanupStaleEncrypted(localPath: string, keepBasename?: string): Promise<void> {
+  return StagedCopies.instance.remove(localPath, keepBasename);
 }
 
 /**
@@ -134,6 +258,7 @@ export async function writeStaged(
   try {
     await crypto.encryptFile(localPath, temporary);
     await platform().files.rename(temporary, staged);
+    await StagedCopies.instance.added(staged);
   } catch (error) {
     await removeQuietly(temporary);
     await removeQuietly(staged);

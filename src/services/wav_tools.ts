@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
 import type { FileHandle, FilesPort } from '../platform/types';
+import { roundHalfAwayFromZero } from '../support/numbers';
 import {
   latin1Decode,
   latin1Encode,
@@ -72,7 +73,7 @@ export class WavTools {
     }
     const micros = Math.round(positionMs * 1000);
     const exact = (micros * BYTES_PER_SECOND) / 1_000_000;
-    const rounded = Math.sign(exact) * Math.round(Math.abs(exact));
+    const rounded = roundHalfAwayFromZero(exact);
     if (rounded <= 0) return WAV_HEADER_BYTES;
     return WAV_HEADER_BYTES + rounded - (rounded % 2);
   }
@@ -141,6 +142,26 @@ export class WavTools {
     files?: FilesPort,
   ): Promise<void> {
     checkDataEnd(dataEnd);
+    await WavTools.copyWavRange(WAV_HEADER_BYTES, dataEnd, destinationPath, sourcePath, files);
+  }
+
+  /**
+   * Writes a new WAV file holding the source's bytes from `dataStart` up to
+   * `dataEnd` (offsets in the source, both at least 44) under a fresh
+   * header: the audio after a point, as well as before it.
+   */
+  static async copyWavRange(
+    dataStart: number,
+    dataEnd: number,
+    destinationPath: string,
+    sourcePath: string,
+    files?: FilesPort,
+  ): Promise<void> {
+    checkDataEnd(dataStart);
+    checkDataEnd(dataEnd);
+    if (dataEnd < dataStart) {
+      throw new RangeError(`A WAV range cannot end (${dataEnd}) before it starts (${dataStart})`);
+    }
     checkDistinct(destinationPath, [sourcePath]);
     const port = filesOrDefault(files);
     // The source is opened first so that a missing one leaves the destination alone.
@@ -148,9 +169,9 @@ export class WavTools {
     let destination: FileHandle | null = null;
     try {
       destination = await port.open(destinationPath, 'write');
-      const declared = dataEnd - WAV_HEADER_BYTES;
+      const declared = dataEnd - dataStart;
       await destination.write(WavTools.headerBytes(declared));
-      const copied = await appendData(source, dataEnd, destination);
+      const copied = await copyRange(source, dataStart, declared, destination);
       if (copied !== declared) await destination.write(WavTools.headerBytes(copied), 0);
     } catch (error) {
       if (destination) await abandonWrite(destination, false);
@@ -166,32 +187,46 @@ export class WavTools {
    * the second's. Both sources are taken to hold data of the fixed shape
    * from offset 44; their headers are ignored.
    */
-  static async mergeWavFiles(
+  static mergeWavFiles(
     destinationPath: string,
     firstPath: string,
     secondPath: string,
     files?: FilesPort,
   ): Promise<void> {
-    checkDistinct(destinationPath, [firstPath, secondPath]);
+    return WavTools.joinWavFiles(destinationPath, [firstPath, secondPath], files);
+  }
+
+  /**
+   * Writes a new WAV file whose data is the data of every source in turn
+   * (headers ignored, as in `mergeWavFiles`), flushed to storage.
+   */
+  static async joinWavFiles(
+    destinationPath: string,
+    sourcePaths: readonly string[],
+    files?: FilesPort,
+  ): Promise<void> {
+    checkDistinct(destinationPath, sourcePaths);
     const port = filesOrDefault(files);
-    // Both sources are opened and measured before anything is written, so a
+    // Every source is opened and measured before anything is written, so a
     // missing one leaves the destination untouched.
     const opened: FileHandle[] = [];
     let destination: FileHandle | null = null;
     try {
-      const first = await port.open(firstPath, 'read');
-      opened.push(first);
-      const second = await port.open(secondPath, 'read');
-      opened.push(second);
-      const a = await first.size();
-      const b = await second.size();
-      const declared = Math.max(0, a - WAV_HEADER_BYTES) + Math.max(0, b - WAV_HEADER_BYTES);
+      const sizes: number[] = [];
+      for (const path of sourcePaths) {
+        const handle = await port.open(path, 'read');
+        opened.push(handle);
+        sizes.push(await handle.size());
+      }
+      const declared = sizes.reduce((sum, size) => sum + Math.max(0, size - WAV_HEADER_BYTES), 0);
 
       destination = await port.open(destinationPath, 'write');
       await destination.write(WavTools.headerBytes(declared));
       let copied = 0;
-      if (a > WAV_HEADER_BYTES) copied += await appendData(first, a, destination);
-      if (b > WAV_HEADER_BYTES) copied += await appendData(second, b, destination);
+      for (let i = 0; i < opened.length; i++) {
+        const size = sizes[i]!;
+        if (size > WAV_HEADER_BYTES) copied += await appendData(opened[i]!, size, destination);
+      }
       if (copied !== declared) await destination.write(WavTools.headerBytes(copied), 0);
     } catch (error) {
       if (destination) await abandonWrite(destination, false);
@@ -199,7 +234,7 @@ export class WavTools {
       throw error;
     }
     for (const handle of opened) await closeQuietly(handle);
-    // The merge usually replaces the recording itself: make it durable
+    // The join usually replaces the recording itself: make it durable
     // before the caller deletes the pieces it came from.
     await finishWrite(destination);
   }

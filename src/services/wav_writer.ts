@@ -42,9 +42,16 @@ export class WavWriter {
   private lastCheckpointAt: number;
   private checkpointsMade = 0;
 
-  private constructor(handle: FileHandle, path: string, options: WavWriterOptions) {
+  private constructor(
+    handle: FileHandle,
+    path: string,
+    options: WavWriterOptions,
+    existingData = 0,
+  ) {
     this.handle = handle;
     this.path = path;
+    this.queued = existingData;
+    this.committed = existingData;
     this.clock = options.clock ?? platform().clock;
     this.syncIntervalMs = options.syncIntervalMs ?? WAV_SYNC_INTERVAL_MS;
     this.lastCheckpointAt = this.clock.now();
@@ -61,6 +68,28 @@ export class WavWriter {
       throw error;
     }
     return new WavWriter(handle, path, options);
+  }
+
+  /**
+   * Opens a WAV file of the fixed shape to capture on at its end: what it
+   * holds stays, new audio follows its last whole sample. Its header is
+   * brought up to date at the checkpoints as for a new file.
+   */
+  static async append(path: string, options: WavWriterOptions = {}): Promise<WavWriter> {
+    const port = options.files ?? platform().files;
+    const handle = await port.open(path, 'update');
+    let data: number;
+    try {
+      const size = await handle.size();
+      if (size < WAV_HEADER_BYTES) throw new Error(`Not a WAV recording to continue: ${path}`);
+      data = size - WAV_HEADER_BYTES;
+      data -= data % BLOCK_ALIGN;
+      await handle.write(WavTools.headerBytes(data), 0);
+    } catch (error) {
+      await closeQuietly(handle);
+      throw error;
+    }
+    return new WavWriter(handle, path, options, data);
   }
 
   get filePath(): string {

@@ -50,6 +50,9 @@ function rowOf(filename: string) {
   return within(screen.getByTestId(`recording-row-${id}`));
 }
 
+/** Icons are pictures only, hidden from screen readers: the row's words say the state. */
+const HIDDEN = { includeHiddenElements: true };
+
 type Pressable = { props: { accessibilityState?: { disabled?: boolean } } };
 const isDisabled = (element: Pressable) => element.props.accessibilityState?.disabled === true;
 /** The pressable host around a text (a button's label, a menu item's title). */
@@ -61,7 +64,7 @@ const pressableOf = (text: ReturnType<typeof screen.getByText>) => {
 
 /** Opens a row's menu; its entries render in a portal above the list. */
 async function openMenu(filename: string) {
-  fireEvent.press(rowOf(filename).getByLabelText('Show menu'));
+  fireEvent.press(rowOf(filename).getByLabelText(`Actions for ${filename}`));
   return within(await screen.findByTestId('popup-menu'));
 }
 
@@ -192,8 +195,10 @@ describe('rows', () => {
     ]);
 
     const done = rowOf('dictation_0.wav');
-    expect(done.getByText(`Uploaded · ${SHORT(0)} · Job #5`)).toBeTruthy();
-    expect(done.getByTestId('status-icon-cloud_done')).toBeTruthy();
+    // The job on a line of its own; this one's upload time is not known.
+    expect(done.getByText(`Uploaded · ${SHORT(0)}`)).toBeTruthy();
+    expect(done.getByText('Job #5')).toBeTruthy();
+    expect(done.getByTestId('status-icon-cloud_done', HIDDEN)).toBeTruthy();
     expect(done.queryByText('Upload')).toBeNull();
 
     const failed = rowOf('dictation_1.wav');
@@ -208,7 +213,7 @@ describe('rows', () => {
 
     const pending = rowOf('dictation_3.wav');
     expect(pending.getByText(`Waiting for upload · ${SHORT(3)}`)).toBeTruthy();
-    expect(pending.getByTestId('status-icon-cloud_queue')).toBeTruthy();
+    expect(pending.getByTestId('status-icon-cloud_queue', HIDDEN)).toBeTruthy();
 
     const menu = await openMenu('dictation_0.wav');
     expect(menu.queryByText('Request re-upload')).toBeNull();
@@ -232,7 +237,7 @@ describe('rows', () => {
     });
     const row = rowOf('dictation_0.wav');
     expect(row.getByText(`Uploading · ${SHORT(0)}`)).toBeTruthy();
-    expect(row.getByTestId('status-icon-cloud_upload')).toBeTruthy();
+    expect(row.getByTestId('status-icon-cloud_upload', HIDDEN)).toBeTruthy();
     expect(row.queryByText('Upload')).toBeNull();
   });
 
@@ -331,7 +336,8 @@ describe('actions', () => {
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Play'));
     expect(await screen.findByText('Playback')).toBeTruthy();
-    expect(screen.getByText('00:00 / 00:00')).toBeTruthy();
+    // Half a second of audio: to the nearest second, halves up.
+    expect(screen.getByText('00:00 / 00:01')).toBeTruthy();
     // The library is covered.
     expect(screen.queryByText('Library')).toBeNull();
     const player = h.t.lastPlayer();

@@ -25,7 +25,7 @@ async function library(ms: number) {
 }
 
 async function openPlayer() {
-  fireEvent.press(screen.getByLabelText('Show menu'));
+  fireEvent.press(screen.getByLabelText('Actions for letter.wav'));
   fireEvent.press(within(await screen.findByTestId('popup-menu')).getByText('Play'));
   await screen.findByText('Playback');
   await settle();

@@ -34,6 +34,13 @@ const isDisabled = (label: string) => button(label).props.accessibilityState?.di
 /** A message leaves with a short fade. */
 const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull());
 
+/** "Overwrite from here", then the dialog's "Overwrite": the point is not the end. */
+async function overwriteAndConfirm() {
+  fireEvent.press(screen.getByText('Overwrite from here'));
+  fireEvent.press(await screen.findByText('Overwrite'));
+  await screen.findByLabelText('Pause');
+}
+
 async function startRecording(ms: number) {
   press('Record');
   await screen.findByLabelText('Pause');
@@ -234,8 +241,7 @@ describe('review', () => {
     await screen.findByText(/^Reviewing/);
     fireEvent(screen.getByTestId('review-slider'), 'valueChange', 5000);
     await screen.findByText('Reviewing 00:05 / 00:20');
-    fireEvent.press(screen.getByText('Overwrite from here'));
-    await screen.findByLabelText('Pause');
+    await overwriteAndConfirm();
     await advance(h, 2000);
     press('Play back what is recorded');
     expect(await screen.findByText('Reviewing 00:00 / 00:07')).toBeTruthy();
@@ -259,8 +265,7 @@ describe('review', () => {
     await screen.findByText('Reviewing 00:05 / 00:20');
     expect(screen.queryByText('Overwrite needs WAV · switch format before recording')).toBeNull();
 
-    fireEvent.press(screen.getByText('Overwrite from here'));
-    await screen.findByLabelText('Pause');
+    await overwriteAndConfirm();
     expect(screen.getByText('00:05')).toBeTruthy();
     await advance(h, 2000);
     expect(screen.getByText('00:07')).toBeTruthy();
@@ -339,12 +344,12 @@ it('still saves a stopped dictation when the screen goes away during the stop', 
 describe('failures', () => {
   it('stays idle with a message when the recording cannot start', async () => {
     await show();
-    h.t.microphone.permissionGranted = false;
+    h.t.microphone.failNextStart = new Error('The audio driver crashed');
     press('Record');
     expect(await screen.findByText('Could not start recording. Please try again.')).toBeTruthy();
     expect(screen.getByText('Tap to record')).toBeTruthy();
     expect(DebugLog.instance.entries.at(-1)).toMatch(
-      /\[ERROR\] start recording: Could not start recording: /,
+      /\[ERROR\] start recording: Could not start recording: The audio driver crashed$/,
     );
     await advance(h, 4000);
     await gone('Could not start recording. Please try again.');

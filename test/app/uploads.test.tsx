@@ -5,9 +5,11 @@ import { AppController } from '../../src/controllers/app_controller';
 import { LibraryScreen } from '../../src/screens/library_screen';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
 import {
+  APPROVAL_GRANTED_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
 } from '../../src/services/upload_service';
+import { REUPLOAD_APPROVED, REUPLOAD_WAITING } from '../../src/screens/ui_texts';
 import { localClockLabel } from '../../src/support/time';
 import { SilentServer } from '../support/upload/faults';
 import { uploadWorld, type UploadWorld } from '../support/upload/world';
@@ -49,8 +51,39 @@ describe('a recording the service refuses as a duplicate', () => {
     expect(screen.queryByText('Cannot re-upload')).toBeNull();
     const approvals = w.server.store.approvals().filter((a) => a.filename === recording.filename);
     expect(approvals.map((a) => a.status)).toEqual(['pending']);
-    expect(row().getByText(APPROVAL_REQUESTED_MESSAGE)).toBeTruthy();
+    expect(controller.recordings[0]!.uploadError).toBe(APPROVAL_REQUESTED_MESSAGE);
+    // The row says the request is out and offers to try again, as the dialog told.
+    expect(row().getByText(REUPLOAD_WAITING)).toBeTruthy();
+    expect(row().getByText('Upload')).toBeTruthy();
     await w.expectNoSecretsLeaked();
+
+    // Granted by the service's staff: Upload on the row sends it, and the row shows its job.
+    expect(w.server.store.grantApproval(approvals[0]!.id)).toBe(true);
+    fireEvent.press(row().getByText('Upload'));
+    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
+      timeout: 10_000,
+    });
+    await settle();
+    const job = w.jobs().at(-1)!;
+    expect(
+      row().getByText(new RegExp(`^Job #${job.id} · uploaded \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`)),
+    ).toBeTruthy();
+    expect(screen.queryByText('Cannot re-upload')).toBeNull();
+  });
+
+  it('says so on the row when a new request finds the re-upload approved, and offers Upload', async () => {
+    const { controller, recording, row } = await library(w);
+    fireEvent.press(row().getByText('Upload'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await act(() => controller.requestReupload(recording.id!));
+    const approval = w.server.store.approvals().find((a) => a.filename === recording.filename)!;
+    w.server.store.grantApproval(approval.id);
+    await act(() => controller.requestReupload(recording.id!));
+    await settle();
+    expect(controller.recordings[0]!.uploadStatus).toBe('pending');
+    expect(row().getByText(REUPLOAD_APPROVED)).toBeTruthy();
+    expect(row().queryByText(APPROVAL_GRANTED_MESSAGE)).toBeNull();
+    expect(row().getByText('Upload')).toBeTruthy();
   });
 
   it('asks nothing when the dialog is cancelled', async () => {
@@ -95,9 +128,12 @@ describe('a recording the service accepts', () => {
     });
     await settle();
     const job = w.jobs()[0]!;
-    expect(row().getByText(/^Uploaded · .* · \d+\.\d MB$/)).toBeTruthy();
-    fireEvent.press(row().getByText('more'));
-    expect(row().getByText(new RegExp(`^Uploaded · .* · part 1 · Job #${job.id}$`))).toBeTruthy();
+    // The job and the time it went up on a line of their own, without opening "more".
+    expect(row().getByText(/^Uploaded · .* · \d+\.\d MB · part 1$/)).toBeTruthy();
+    expect(
+      row().getByText(new RegExp(`^Job #${job.id} · uploaded \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`)),
+    ).toBeTruthy();
+    expect(row().queryByText('more')).toBeNull();
     expect(row().queryByText('Upload')).toBeNull();
     expect(screen.queryByTestId('upload-progress')).toBeNull();
     expect(screen.queryByText('Cannot re-upload')).toBeNull();

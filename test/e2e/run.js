@@ -8,8 +8,13 @@
 //           refusal, WebCrypto, and sign-in + encryption + FTPS upload + job
 //           through the device host, checked against the local service.
 //  road     the app itself, screen by screen, with a screenshot of each.
+//  layout   the recorder, library and settings at 320 × 640 and 1920 × 1080:
+//           the controls each state needs are on screen, nothing scrolls sideways.
+//  keyboard the road with the keyboard alone (terms, lock, sign-in, dictate,
+//           insert, overwrite, review, save, upload), and every control in the
+//           accessibility tree has a name.
 //
-// Usage: node test/e2e/run.js [binding|road ...]
+// Usage: node test/e2e/run.js [binding|road|layout|keyboard ...]
 // Screenshots and logs go to TROVIK_E2E_ARTIFACTS (default .trovik-dev/e2e/artifacts).
 // TROVIK_E2E_SKIP: road steps to leave out (see below); TROVIK_E2E_APP_DIST: serve
 // this web build of the app instead of building one; TROVIK_E2E_KEEP_DATA=1: keep
@@ -31,6 +36,8 @@ const ARTIFACTS = path.resolve(process.env.TROVIK_E2E_ARTIFACTS || path.join(WOR
 const CHROMIUM = process.env.TROVIK_E2E_CHROMIUM || '/usr/bin/chromium';
 const PORTS = { service: 28443, ftp: 22121, host: 28780 };
 const DEMO = { username: 'demo', password: 'demo-dictation' };
+// An author added on the local service's admin page.
+const SECOND = { username: 'second', password: 'second-dictation', name: 'Second Author' };
 const PIN = '2468';
 
 // Steps of the road to leave out, by name (TROVIK_E2E_SKIP="splash,terms"),
@@ -198,7 +205,7 @@ function startStack(name, env) {
   return { dataDir, ready, stop };
 }
 
-async function launchBrowser(fakeMic) {
+async function launchBrowser(fakeMic, viewport = { width: 430, height: 900 }) {
   const { chromium } = require('playwright-core');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -213,7 +220,7 @@ async function launchBrowser(fakeMic) {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const consoleLines = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
@@ -582,6 +589,9 @@ async function roadSuite(fakeMic) {
         'overwrite',
         async () => {
           await button('Overwrite from here').click();
+          // Not the end: it asks first, saying what it replaces.
+          await page.getByText(/^Overwrite from \d\d:\d\d\?$/).waitFor();
+          await button('Overwrite').click();
           await button('Pause').waitFor();
           await page.waitForTimeout(2000);
         },
@@ -755,11 +765,612 @@ async function roadSuite(fakeMic) {
   }
 }
 
+// ------------------------------------------------ layout and keyboard
+
+/** Locators shared by the suites that walk the app. */
+function appLocators(page) {
+  const text = (t) => page.getByText(t, { exact: true }).first();
+  // A button by its label: the accessibility label of an icon button, or the text of a labelled one.
+  const button = (name) =>
+    page
+      .getByRole('button', { name, exact: true })
+      .or(page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) }))
+      .first();
+  const tab = (name) => page.getByRole('tab', { name, exact: true }).first();
+  return { text, button, tab };
+}
+
+/** Whole seconds as the app shows them: 07:05. */
+function formatSeconds(seconds) {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  return `${mm}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Waits until the recorder's clock shows at least `seconds`: that much is recorded. */
+function clockReaches(page, seconds) {
+  return page.waitForFunction(
+    (least) => {
+      const shown = document.querySelector('[data-testid="recorder-clock"]')?.textContent ?? '';
+      const m = /^(?:(\d+):)?(\d\d):(\d\d)$/.exec(shown);
+      return m !== null && Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) >= least;
+    },
+    seconds,
+    { timeout: 30_000 },
+  );
+}
+
+/** Terms, a new app PIN and the demo author's sign-in, with the mouse. */
+async function enterApp(page, url) {
+  const { text, button, tab } = appLocators(page);
+  await page.goto(url);
+  await text('Terms and Conditions').waitFor({ timeout: 30_000 });
+  await text('I have read and agree to the Terms and Conditions').click();
+  await button('Agree and Continue').click();
+  await button('Set up app PIN').click();
+  await page.getByLabel('New PIN').fill(PIN);
+  await page.getByLabel('Confirm PIN').fill(PIN);
+  await button('Save & Unlock').click();
+  await text('Trovik Recorder').waitFor({ timeout: 15_000 });
+  await tab('Profiles').click();
+  await button('Add author sign-in').click();
+  await page.getByLabel('Username').fill(DEMO.username);
+  await page.getByLabel('Password').fill(DEMO.password);
+  await button('Sign in').click();
+  await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
+  await tab('Record').click();
+}
+
+/**
+ * Each control is wholly inside the window and not covered (the point at
+ * its middle is its own), and nothing scrolls sideways, the page or a box in it.
+ */
+async function expectOnScreen(page, controls) {
+  const { width, height } = page.viewportSize();
+  // A short message floats over the screen for a few seconds; the layout is what stays.
+  await page.waitForFunction(() => document.querySelector('[role="alert"]') === null, null, {
+    timeout: 10_000,
+  });
+  for (const [name, locator] of controls) {
+    await locator.waitFor({ state: 'visible', timeout: 10_000 });
+    const box = await locator.boundingBox();
+    assert.ok(box, `${name} is shown`);
+    const inside =
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= width + 0.5 &&
+      box.y + box.height <= height + 0.5;
+    assert.ok(inside, `${name} is within ${width} × ${height}: ${JSON.stringify(box)}`);
+    const own = await locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
+    });
+    assert.ok(own, `${name} is not covered by something else`);
+  }
+  const sideways = await page.evaluate(() => {
+    const found = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) found.push(`the page (${root.scrollWidth} px)`);
+    for (const el of document.querySelectorAll('*')) {
+      const style = getComputedStyle(el);
+      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      if (scrolls && el.scrollWidth > el.clientWidth + 1)
+        found.push(el.tagName + ' ' + el.className);
+    }
+    return found;
+  });
+  assert.deepEqual(sideways, [], 'nothing scrolls sideways');
+}
+
+/** Controls in the accessibility tree without a name (or named by an icon's glyph, or "Show menu"). */
+async function unnamedControls(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const roles = new Set([
+      'button',
+      'slider',
+      'tab',
+      'switch',
+      'checkbox',
+      'link',
+      'menuitem',
+      'textbox',
+      'combobox',
+    ]);
+    return nodes
+      .filter((n) => !n.ignored && roles.has(n.role?.value))
+      .map((n) => ({ role: n.role.value, name: String(n.name?.value ?? '') }))
+      .filter(
+        ({ name }) => name.trim() === '' || /[\uE000-\uF8FF]/.test(name) || name === 'Show menu',
+      )
+      .map(({ role, name }) => `${role} "${name}"`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Sliders in the accessibility tree with their range and value. */
+async function sliders(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="slider"]')].map((el) => ({
+      name: el.getAttribute('aria-label'),
+      min: el.getAttribute('aria-valuemin'),
+      max: el.getAttribute('aria-valuemax'),
+      now: el.getAttribute('aria-valuenow'),
+      text: el.getAttribute('aria-valuetext'),
+      focusable: el.tabIndex >= 0,
+    })),
+  );
+}
+
+/** Runs named steps in order; after a failure the rest are not run. */
+async function runSteps(suite, page, consoleLines, steps) {
+  let n = 0;
+  const shot = (name) =>
+    page.screenshot({
+      path: path.join(
+        ARTIFACTS,
+        `${suite}-${String(++n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}.png`,
+      ),
+    });
+  let stopped = null;
+  for (const [name, work] of steps) {
+    if (stopped) {
+      record(suite, name, 'not run', stopped);
+      continue;
+    }
+    try {
+      await work();
+      await shot(name);
+      record(suite, name, 'passed');
+    } catch (error) {
+      await shot(`${name}-FAILED`).catch(() => undefined);
+      fs.writeFileSync(path.join(ARTIFACTS, `${suite}-console.log`), consoleLines.join('\n'));
+      record(
+        suite,
+        name,
+        'failed',
+        error instanceof Error ? error.message.split('\n')[0] : String(error),
+      );
+      stopped = `an earlier step failed ("${name}")`;
+    }
+  }
+}
+
+/** A suite of steps in one browser against its own `npm start`. */
+async function appSuite(suite, fakeMic, viewport, steps) {
+  const given = process.env.TROVIK_E2E_APP_DIST;
+  const stack = startStack(
+    suite,
+    given
+      ? { TROVIK_WEB_DIST: path.resolve(given), TROVIK_SKIP_WEB_BUILD: '1' }
+      : { TROVIK_WEB_DIST: path.join(WORK, 'app-dist') },
+  );
+  let browser = null;
+  try {
+    const url = await stack.ready;
+    const b = await launchBrowser(fakeMic, viewport);
+    browser = b.browser;
+    await runSteps(suite, b.page, b.consoleLines, steps(b.page, url, stack));
+  } catch (error) {
+    record(
+      suite,
+      'the suite could not run',
+      'failed',
+      error instanceof Error ? error.message : String(error),
+    );
+  } finally {
+    if (browser) await browser.close();
+    await stack.stop();
+  }
+}
+
+function layoutSuite(fakeMic) {
+  return appSuite('layout', fakeMic, { width: 320, height: 640 }, (page, url) => {
+    const { button, tab } = appLocators(page);
+    const tabs = ['Record', 'Library', 'Profiles', 'Settings'].map((t) => [`tab ${t}`, tab(t)]);
+    const slider = ['review slider', page.getByRole('slider', { name: 'Review position' })];
+    // The whole dictation at one window size: each state with what it needs.
+    const dictation = async () => {
+      await button('Record').click();
+      await button('Pause').waitFor();
+      await clockReaches(page, 2);
+      await expectOnScreen(page, [
+        ['Pause', button('Pause')],
+        ['Review 10s back', button('Review 10s back')],
+        ['Play back what is recorded', button('Play back what is recorded')],
+        ['Review 30s forward', button('Review 30s forward')],
+        ['Save & stop', button('Save & stop')],
+        ['level meter', page.getByRole('progressbar', { name: 'Input level' })],
+        ...tabs,
+      ]);
+      await button('Pause').click();
+      await button('Continue recording').waitFor();
+      await expectOnScreen(page, [
+        ['Continue recording', button('Continue recording')],
+        ['Save & stop', button('Save & stop')],
+      ]);
+      await button('Play back what is recorded').click();
+      await page.getByText(/^Reviewing /).waitFor();
+      await expectOnScreen(page, [
+        ['Pause review', button('Pause review').or(button('Play review')).first()],
+        ['Rewind 10s', button('Rewind 10s')],
+        ['Forward 30s', button('Forward 30s')],
+        slider,
+        ['Insert here', button('Insert here')],
+        ['Overwrite from here', button('Overwrite from here')],
+        ['Continue from end', button('Continue from end')],
+        ['Save & stop', button('Save & stop')],
+        ...tabs,
+      ]);
+      await button('Save & stop').click();
+      await button('OK').click();
+      await expectOnScreen(page, [
+        ['Record', button('Record')],
+        [
+          "the newest recording's Play",
+          page.getByTestId('playback-bar').getByRole('button', { name: 'Play' }),
+        ],
+        ...tabs,
+      ]);
+    };
+    return [
+      ['into the app at 320 × 640', () => enterApp(page, url)],
+      ['a dictation at 320 × 640', () => dictation()],
+      [
+        'library and settings at 320 × 640',
+        async () => {
+          await tab('Library').click();
+          await page.getByRole('tab', { name: 'Library', exact: true, selected: true }).waitFor();
+          await expectOnScreen(page, [
+            ['Upload all pending', button('Upload all pending')],
+            ["a row's menu", page.getByRole('button', { name: /^Actions for / }).first()],
+            ...tabs,
+          ]);
+          await tab('Settings').click();
+          await expectOnScreen(page, [['Auto-upload', page.getByRole('switch').first()], ...tabs]);
+          await tab('Record').click();
+        },
+      ],
+      [
+        'a dictation at 1920 × 1080',
+        async () => {
+          await page.setViewportSize({ width: 1920, height: 1080 });
+          await dictation();
+          // The tabs go to a rail at the side; the recorder keeps a readable width.
+          const rail = await tab('Record').boundingBox();
+          assert.ok(
+            rail.x < 100 && rail.y < 200,
+            `the tabs are at the left: ${JSON.stringify(rail)}`,
+          );
+          const record = await button('Record').boundingBox();
+          assert.ok(
+            record.x > 400 && record.x < 1200,
+            `the record button sits in a centred column, not at an edge: ${JSON.stringify(record)}`,
+          );
+        },
+      ],
+      [
+        'library and settings at 1920 × 1080',
+        async () => {
+          await tab('Library').click();
+          const menu = page.getByRole('button', { name: /^Actions for / }).first();
+          await expectOnScreen(page, [["a row's menu", menu]]);
+          const row = await menu.boundingBox();
+          assert.ok(row.x < 1500, `library rows keep a readable width: the menu at ${row.x}`);
+          await tab('Settings').click();
+          const toggle = page.getByRole('switch').first();
+          await expectOnScreen(page, [['Auto-upload', toggle]]);
+          const box = await toggle.boundingBox();
+          assert.ok(box.x < 1500, `settings keep a readable width: the switch at ${box.x}`);
+        },
+      ],
+    ];
+  });
+}
+
+function keyboardSuite(fakeMic) {
+  return appSuite('keyboard', fakeMic, { width: 1280, height: 800 }, (page, url, stack) => {
+    const { text, button, tab } = appLocators(page);
+    const documents = path.join(stack.dataDir, 'device', 'documents');
+    const state = {};
+    const focused = (locator) =>
+      locator.evaluate(
+        (el) => el === document.activeElement || el.contains(document.activeElement),
+      );
+    /** Tab (Shift+Tab with `back`) until the control has the focus. */
+    const tabTo = async (locator, { back = false, limit = 80 } = {}) => {
+      await locator.waitFor({ state: 'visible', timeout: 15_000 });
+      for (let i = 0; i < limit; i++) {
+        if (await focused(locator).catch(() => false)) return;
+        await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+      }
+      throw new Error(`the Tab key never reached ${locator}`);
+    };
+    /** Waits until the control has the focus (a dialog takes it into its first field). */
+    const focusArrives = async (locator) => {
+      const handle = await locator.elementHandle({ timeout: 15_000 });
+      await page.waitForFunction((el) => el === document.activeElement, handle, {
+        timeout: 5_000,
+      });
+    };
+    const activate = async (locator, key = 'Enter') => {
+      await tabTo(locator);
+      await page.keyboard.press(key);
+    };
+    const reviewLine = () => page.getByText(/^Reviewing \d\d:\d\d \/ \d\d:\d\d$/).first();
+    const lengthOf = async () => {
+      const line = await reviewLine().textContent();
+      const [, m, s] = /\/ (\d\d):(\d\d)$/.exec(line);
+      return Number(m) * 60 + Number(s);
+    };
+    return [
+      [
+        'terms with the keyboard',
+        async () => {
+          await page.goto(url);
+          await text('Terms and Conditions').waitFor({ timeout: 30_000 });
+          const agreement = (checked) =>
+            page.getByRole('checkbox', {
+              name: 'I have read and agree to the Terms and Conditions',
+              checked,
+            });
+          // Space ticks it, as any checkbox; Enter works on it too.
+          await activate(agreement(false), 'Space');
+          await agreement(true).waitFor();
+          await page.keyboard.press('Enter');
+          await agreement(false).waitFor();
+          await page.keyboard.press('Enter');
+          await agreement(true).waitFor();
+          await activate(button('Agree and Continue'));
+        },
+      ],
+      [
+        'lock with the keyboard',
+        async () => {
+          await activate(button('Set up app PIN'));
+          // The dialog takes the focus into its first field.
+          await focusArrives(page.getByLabel('New PIN'));
+          await page.keyboard.type(PIN);
+          await page.keyboard.press('Tab');
+          await page.keyboard.type(PIN);
+          await page.keyboard.press('Enter');
+          await text('Trovik Recorder').waitFor({ timeout: 15_000 });
+        },
+      ],
+      [
+        'sign in with the keyboard',
+        async () => {
+          await activate(tab('Profiles'));
+          await activate(button('Add author sign-in'));
+          await focusArrives(page.getByLabel('Username'));
+          await page.keyboard.type(DEMO.username);
+          await page.keyboard.press('Tab');
+          await page.keyboard.type(DEMO.password);
+          await page.keyboard.press('Enter');
+          await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
+        },
+      ],
+      [
+        'auto-upload off with the keyboard',
+        async () => {
+          await activate(tab('Settings'));
+          const toggle = page.getByRole('switch', { name: 'Auto-upload after recording' });
+          await page
+            .getByRole('switch', { name: 'Auto-upload after recording', checked: true })
+            .waitFor();
+          await activate(toggle, 'Space');
+          await page
+            .getByRole('switch', { name: 'Auto-upload after recording', checked: false })
+            .waitFor();
+        },
+      ],
+      [
+        'dictate, pause and continue with R',
+        async () => {
+          await activate(tab('Record'));
+          await page.keyboard.press('r');
+          await button('Pause').waitFor();
+          await clockReaches(page, 4);
+          await page.keyboard.press('r');
+          await button('Continue recording').waitFor();
+          await page.keyboard.press('r');
+          await button('Pause').waitFor();
+          await clockReaches(page, 6);
+        },
+      ],
+      [
+        'review and insert with P, the slider keys and I',
+        async () => {
+          await page.keyboard.press('p');
+          await reviewLine().waitFor();
+          state.before = await lengthOf();
+          assert.ok(state.before >= 5, `about 6 s recorded (${state.before} s)`);
+          // P again holds the review where it is, for the slider.
+          await page.keyboard.press('p');
+          await button('Play review').waitFor();
+          const slider = page.getByRole('slider', { name: 'Review position' });
+          await tabTo(slider);
+          await page.keyboard.press('Home');
+          await page.keyboard.press('ArrowRight');
+          await text(`Reviewing 00:05 / ${formatSeconds(state.before)}`).waitFor();
+          const [range] = (await sliders(page)).filter((x) => x.name === 'Review position');
+          assert.deepEqual(
+            { min: range.min, max: range.max, now: range.now, text: range.text },
+            {
+              min: '0',
+              max: String(state.before),
+              now: '5',
+              text: `At 00:05 of ${formatSeconds(state.before)}`,
+            },
+            `the review slider's range and value: ${JSON.stringify(range)}`,
+          );
+          await page.keyboard.press('i');
+          // Two seconds of take go in at 00:05.
+          await text('Inserting at 00:05 · 00:02 added').waitFor({ timeout: 30_000 });
+        },
+      ],
+      [
+        'overwrite with O, confirmed with Enter',
+        async () => {
+          await page.keyboard.press('p');
+          await reviewLine().waitFor();
+          state.inserted = await lengthOf();
+          assert.ok(
+            state.inserted >= state.before + 2,
+            `the insert made it longer: ${state.before} s, then ${state.inserted} s`,
+          );
+          await page.keyboard.press('p');
+          await button('Play review').waitFor();
+          const slider = page.getByRole('slider', { name: 'Review position' });
+          await tabTo(slider);
+          await page.keyboard.press('Home');
+          await page.keyboard.press('ArrowRight');
+          await text(`Reviewing 00:05 / ${formatSeconds(state.inserted)}`).waitFor();
+          await page.keyboard.press('o');
+          await text('Overwrite from 00:05?').waitFor();
+          // The dialog gives its own button the focus: Enter confirms.
+          await focusArrives(button('Overwrite'));
+          await page.keyboard.press('Enter');
+          await button('Pause').waitFor();
+          // The take counts on from the overwrite point.
+          await clockReaches(page, 6);
+        },
+      ],
+      [
+        'save with S, and OK with Enter',
+        async () => {
+          await page.keyboard.press('s');
+          await text('Recording saved').waitFor({ timeout: 20_000 });
+          await focusArrives(button('OK'));
+          await page.keyboard.press('Enter');
+          await text('Recording saved').waitFor({ state: 'detached' });
+          const wavs = fs.readdirSync(documents).filter((f) => /^rec_\d+\.wav$/.test(f));
+          assert.equal(wavs.length, 1, `one recording (${wavs})`);
+          state.file = path.join(documents, wavs[0]);
+          const info = inspectWav(state.file);
+          assert.equal(info.header.dataLength, info.fileLength - 44);
+          // Overwritten from 5 s with about a second: about 6 s, not the 8 s of the insert.
+          assert.ok(
+            info.seconds > 5 && info.seconds < state.inserted,
+            `overwrite replaced the rest: ${info.seconds.toFixed(2)} s of ${state.inserted} s`,
+          );
+          state.sha256 = sha256File(state.file);
+        },
+      ],
+      [
+        'upload from the library with the keyboard',
+        async () => {
+          await activate(tab('Library'));
+          const row = page.locator('[data-testid^="recording-row-"]').first();
+          await activate(
+            row.getByRole('button').filter({ has: page.getByText('Upload', { exact: true }) }),
+          );
+          await row.getByText(/^Uploaded\b/).waitFor({ timeout: 90_000 });
+          const line = await row.getByText(/^Job #\d+ · uploaded /).textContent();
+          const jobId = Number(/Job #(\d+)/.exec(line)[1]);
+          const job = (await jobs(stack.dataDir)).find((j) => j.id === jobId);
+          assert.ok(job, `job #${jobId} on the service`);
+          assert.equal(job.plainSha256, state.sha256, 'the container decrypts to the saved file');
+        },
+      ],
+      [
+        'the help page opens without a certificate warning',
+        async () => {
+          const host = new URL(url).origin;
+          await activate(tab('Settings'));
+          const opened = page.context().waitForEvent('page');
+          await activate(button('Help & Troubleshooting'));
+          const help = await opened;
+          // The local service's own address has a certificate of the local CA, which
+          // Chromium does not trust; the app opens its pages through the device host.
+          await help.getByText('Trovik help').first().waitFor({ timeout: 15_000 });
+          assert.ok(help.url().startsWith(`${host}/service/help_index.php`), help.url());
+          await assert.rejects(
+            help.goto(`https://127.0.0.1:${PORTS.service}/jobs/help_index.php`),
+            /ERR_CERT/,
+            'the direct address would have been a certificate warning',
+          );
+          await help.close();
+        },
+      ],
+      [
+        'a second author from the admin page, signed in with the keyboard',
+        async () => {
+          const admin = await page
+            .context()
+            .browser()
+            .newContext({
+              httpCredentials: { username: 'staff', password: adminSecret(stack.dataDir) },
+            });
+          try {
+            const adminPage = await admin.newPage();
+            await adminPage.goto(`${new URL(url).origin}/service/admin.php`);
+            const field = (label) => adminPage.getByLabel(label, { exact: true });
+            await field('User name').fill(SECOND.username);
+            await field('Password').fill(SECOND.password);
+            await field('Name').fill(SECOND.name);
+            await adminPage.getByRole('button', { name: 'Add author', exact: true }).click();
+            // Back on the admin page, with the author in its list.
+            await adminPage.getByText(SECOND.name, { exact: true }).waitFor();
+          } finally {
+            await admin.close();
+          }
+          await activate(tab('Profiles'));
+          await activate(button('Add author sign-in'));
+          await focusArrives(page.getByLabel('Username'));
+          await page.keyboard.type(SECOND.username);
+          await page.keyboard.press('Tab');
+          await page.keyboard.type(SECOND.password);
+          await page.keyboard.press('Enter');
+          await text(`Signed in as ${SECOND.username}`).waitFor({ timeout: 20_000 });
+          // Both authors on the device, the new one active.
+          await text(`@${SECOND.username} · company 1`).waitFor();
+          await text(`@${DEMO.username} · company 1`).waitFor();
+        },
+      ],
+      [
+        'every control has a name',
+        async () => {
+          const seen = [];
+          for (const name of ['Record', 'Library', 'Profiles', 'Settings']) {
+            await tab(name).click();
+            // The tab shown says so.
+            await page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+            seen.push(...(await unnamedControls(page)).map((c) => `${name}: ${c}`));
+          }
+          await tab('Record').click();
+          await page.keyboard.press('r');
+          await button('Pause').waitFor();
+          await clockReaches(page, 1);
+          await page.keyboard.press('p');
+          await reviewLine().waitFor();
+          seen.push(...(await unnamedControls(page)).map((c) => `review: ${c}`));
+          assert.deepEqual(seen, [], 'controls without a name');
+          for (const s of await sliders(page)) {
+            assert.ok(
+              s.name && s.max !== null && s.now !== null && s.text,
+              `slider ${JSON.stringify(s)}`,
+            );
+            assert.ok(s.focusable, `slider ${s.name} takes the keyboard`);
+          }
+          await page.keyboard.press('s');
+          await text('Recording saved').waitFor({ timeout: 20_000 });
+          await focusArrives(button('OK'));
+          await page.keyboard.press('Enter');
+          await text('Recording saved').waitFor({ state: 'detached' });
+        },
+      ],
+    ];
+  });
+}
+
 // ------------------------------------------------------------------ main
 
 async function main() {
   const wanted = process.argv.slice(2);
-  const suites = wanted.length > 0 ? wanted : ['binding', 'road'];
+  const suites = wanted.length > 0 ? wanted : ['binding', 'road', 'layout', 'keyboard'];
   if (!fs.existsSync(CHROMIUM)) {
     console.error(`No Chromium at ${CHROMIUM}: run .ci/setup.d/40-chromium.sh`);
     process.exit(1);
@@ -771,6 +1382,8 @@ async function main() {
   for (const suite of suites) {
     if (suite === 'binding') await bindingSuite(fakeMic);
     else if (suite === 'road') await roadSuite(fakeMic);
+    else if (suite === 'layout') await layoutSuite(fakeMic);
+    else if (suite === 'keyboard') await keyboardSuite(fakeMic);
     else throw new Error(`Unknown suite ${suite}`);
   }
   const count = (o) => results.filter((r) => r.outcome === o).length;

@@ -3,6 +3,7 @@
 // trusts the CA; plus its settings, certificates and the web build check.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +15,7 @@ import { buildFingerprint, webBuildIsCurrent } from '../../scripts/local/web_bui
 import { RealClock } from '../../src/platform/node';
 import { NodeFiles } from '../../src/platform/node/files';
 import { RemoteHttp, RemoteSockets } from '../../src/platform/web/remote_ports';
-import { RpcClient, type WebSocketLike } from '../../src/platform/web/rpc_client';
+import { RpcClient, type HostHello, type WebSocketLike } from '../../src/platform/web/rpc_client';
 import { FtpsClient } from '../../src/services/ftps_client';
 
 jest.setTimeout(30_000);
@@ -105,6 +106,7 @@ describe('certificates and the web build check', () => {
 describe('the running stack', () => {
   let stack: LocalStack;
   let client: RpcClient;
+  let hello: HostHello;
   const lines: string[] = [];
 
   beforeAll(async () => {
@@ -127,6 +129,7 @@ describe('the running stack', () => {
         new WebSocket(url, protocols, { origin: stack.host.origin }) as unknown as WebSocketLike,
     );
     client = page.client;
+    hello = page.hello;
   });
 
   afterAll(async () => {
@@ -163,6 +166,130 @@ describe('the running stack', () => {
     await ftp.quit();
     const stored = stack.service.ftpRootFor(stack.service.store.authorByUsername('demo')!);
     expect(readFileSync(join(stored, 'rec_1.wav'), 'utf8')).toBe('RIFF....WAVE');
+  });
+
+  /** A request to the host as a browser on its page sends it; the path goes out exactly as given. */
+  function hostRequest(
+    path: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+    return new Promise((resolve, reject) => {
+      const origin = new URL(stack.host.origin);
+      const req = request(
+        {
+          host: origin.hostname,
+          port: origin.port,
+          path,
+          method: options.method ?? 'GET',
+          headers: options.headers,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(options.body);
+    });
+  }
+
+  describe("the service's pages on the host's origin", () => {
+    const adminAuth = () =>
+      'Basic ' +
+      Buffer.from(
+        `staff:${readFileSync(join(root, 'data', 'service', 'admin-secret'), 'utf8').trim()}`,
+      ).toString('base64');
+
+    it('tells the page to open them there, and serves them over plain loopback HTTP', async () => {
+      expect(hello.pageRoutes).toEqual([{ from: `${stack.service.url}/`, to: '/service/' }]);
+      const help = await hostRequest('/service/help_index.php');
+      expect(help.status).toBe(200);
+      expect(help.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(help.text).toContain('Trovik help');
+    });
+
+    it('adds a second author through the admin page there, who then signs in and has an FTP login', async () => {
+      const page = await hostRequest('/service/admin.php', {
+        headers: { Authorization: adminAuth() },
+      });
+      expect(page.status).toBe(200);
+      expect(page.text).toContain('Add an author');
+      const formKey = /name="form_key" value="([0-9a-f]+)"/.exec(page.text)![1]!;
+      const form = new URLSearchParams({
+        form_key: formKey,
+        action: 'add_author',
+        username: 'second',
+        password: 'second-dictation',
+        name: 'Second Author',
+      }).toString();
+      const headers = {
+        Authorization: adminAuth(),
+        'Content-Type': 'application/x-www-form-urlencoded',
+      };
+      // Another site's form, also one that hides its origin.
+      const foreignForms: Record<string, string>[] = [
+        { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' },
+        { Origin: 'http://evil.example' },
+        { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' },
+      ];
+      for (const from of foreignForms) {
+        const foreign = await hostRequest('/service/admin.php', {
+          method: 'POST',
+          headers: { ...headers, ...from },
+          body: form,
+        });
+        expect(foreign.status).toBe(403);
+      }
+      expect(stack.service.store.authorByUsername('second')).toBeFalsy();
+
+      // As Chromium posts the page's own form: its no-referrer policy makes the origin "null".
+      const added = await hostRequest('/service/admin.php', {
+        method: 'POST',
+        headers: { ...headers, Origin: 'null', 'Sec-Fetch-Site': 'same-origin' },
+        body: form,
+      });
+      expect(added.status).toBe(303);
+      const answer = await new RemoteHttp(client).request({
+        method: 'POST',
+        url: `${stack.service.url}/uploader_auth.php`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: Buffer.from('username=second&password=second-dictation'),
+        timeoutMs: 10_000,
+      });
+      const login = JSON.parse(Buffer.from(answer.body).toString('utf8'));
+      expect(login).toMatchObject({ success: true, user: { name: 'Second Author' } });
+      expect(stack.service.ftpLogin('second', login.ftp.pass)).not.toBeNull();
+    });
+
+    // The pages only: the service's API stays behind its own certificate.
+    it.each([
+      ['the sign-in API', 'POST', '/service/uploader_auth.php'],
+      ['the update check', 'GET', '/service/trovik_update.php'],
+      ['an encoded way out of the downloads', 'GET', '/service/downloads/%2e%2e/trovik_update.php'],
+      ['a way out of the downloads', 'GET', '/service/downloads/../trovik_update.php'],
+      ['a download in a subdirectory', 'GET', '/service/downloads/a/b.apk'],
+    ])('refuses %s', async (_n, method, path) => {
+      const answer = await hostRequest(path, {
+        method,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: method === 'POST' ? 'username=demo&password=demo-dictation' : undefined,
+      });
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toMatch(/session_token|latest_version/);
+    });
+
+    it('keeps the query, where the preferences page has the session token, out of the log', async () => {
+      await hostRequest('/service/pref.php?id=1&token=secret-token-in-the-query');
+      expect(lines.some((line) => line.includes('/service/pref.php'))).toBe(true);
+      expect(lines.some((line) => line.includes('secret-token-in-the-query'))).toBe(false);
+    });
   });
 
   it('keeps the service, the FTP server and the host on loopback and their data in one directory', () => {

@@ -349,6 +349,11 @@ describe("the app's own database code over the host", () => {
     await database.putSetting('auto_upload', 'true');
     expect(await database.getSettings()).toMatchObject({ auto_upload: 'true' });
     await database.deleteSetting('auto_upload');
+    // Clearing the history: many rows and a note at once, and rows put back.
+    await database.deleteRecordings([recording], { key: '_note', value: '["/r"]' });
+    await database.restoreRecordings([stored!.copyWith({ uploadStatus: 'done' })], '_note');
+    expect((await database.getRecordings()).map((r) => r.id)).toEqual([recording]);
+    expect(await database.getSettings()).toEqual({});
     await database.deleteRecording(recording);
     await database.deleteProfile(id);
     expect(await database.getProfiles()).toEqual([]);

@@ -2,6 +2,7 @@ import type {
   PcmChunk,
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
+import { CaptureError } from '../errors';
 import type { CaptureConfig, CaptureSession, PcmSourcePort, Unsubscribe } from '../types';
 import { deviceCode, deviceMessage } from './device_error';
 import { PcmOrder } from './pcm_order';
@@ -40,13 +41,14 @@ export const RECORDING_NOTICE = {
 function captureError(error: unknown): Error {
   switch (deviceCode(error)) {
     case 'ERR_PERMISSION':
-      return new Error('Microphone permission denied');
+      return new CaptureError('permission', 'Microphone permission denied');
     case 'ERR_MIC_BUSY':
-      return new Error(
+      return new CaptureError(
+        'busy',
         `The microphone is in use by another app or a call (${deviceMessage(error)})`,
       );
     case 'ERR_STATE':
-      return new Error('The microphone is already in use');
+      return new CaptureError('busy', 'The microphone is already in use');
     default:
       return new Error(`The microphone failed: ${deviceMessage(error)}`);
   }

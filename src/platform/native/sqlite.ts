@@ -1,4 +1,9 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import {
+  openDatabaseAsync,
+  type SQLiteBindValue,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 
 import { SqlError } from '../errors';
 import type { SqlDatabase, SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../types';
@@ -30,39 +35,114 @@ function bind(params: readonly SqlValue[] | undefined): SQLiteBindValue[] {
   return params ? [...params] : [];
 }
 
+/** Blobs and booleans as the core has them, changed in place: rows are not copied again. */
 function toRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (value instanceof Uint8Array) out[key] = value;
-    else if (value instanceof ArrayBuffer) out[key] = new Uint8Array(value);
-    else if (typeof value === 'boolean') out[key] = value ? 1 : 0;
-    else out[key] = value as SqlValue;
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string' || typeof value === 'number') continue;
+    if (value instanceof ArrayBuffer) row[key] = new Uint8Array(value);
+    else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
   }
-  return out;
+  return row as SqlRow;
+}
+
+function toRows(rows: Array<Record<string, unknown>>): SqlRow[] {
+  for (const row of rows) toRow(row);
+  return rows as SqlRow[];
+}
+
+/** Prepared statements kept per database, so a statement run again is not parsed again. */
+const STATEMENT_CACHE_SIZE = 64;
+
+interface CachedStatement {
+  statement: Promise<SQLiteStatement>;
+  /** A call is stepping it; an overlapping call with the same text prepares its own. */
+  busy: boolean;
 }
 
 class ExpoSqlDatabase implements SqlDatabase {
+  private readonly statements = new Map<string, CachedStatement>();
+
   constructor(private readonly db: SQLiteDatabase) {}
 
+  /**
+   * Runs `work` on the cached statement for `sql`, reset afterwards so that
+   * a read holds no lock once it has its rows.
+   */
+  private async withStatement<T>(
+    sql: string,
+    work: (statement: SQLiteStatement) => Promise<T>,
+  ): Promise<T> {
+    let entry = this.statements.get(sql);
+    if (entry?.busy) {
+      const own = await this.db.prepareAsync(sql);
+      try {
+        return await work(own);
+      } finally {
+        await own.finalizeAsync().catch(() => undefined);
+      }
+    }
+    if (entry === undefined) {
+      entry = { statement: this.db.prepareAsync(sql), busy: false };
+      this.evictOldest();
+      this.statements.set(sql, entry);
+      // A text that does not prepare is not kept.
+      entry.statement.catch(() => this.statements.delete(sql));
+    }
+    entry.busy = true;
+    try {
+      return await work(await entry.statement);
+    } finally {
+      entry.busy = false;
+    }
+  }
+
+  private evictOldest(): void {
+    if (this.statements.size < STATEMENT_CACHE_SIZE) return;
+    const [oldest, entry] = this.statements.entries().next().value!;
+    if (entry.busy) return;
+    this.statements.delete(oldest);
+    void entry.statement.then((s) => s.finalizeAsync()).catch(() => undefined);
+  }
+
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return guarded(async () => {
-      const result = await this.db.runAsync(sql, bind(params));
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    });
+    return guarded(() =>
+      this.withStatement(sql, async (statement) => {
+        const result = await statement.executeAsync(bind(params));
+        try {
+          return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+        } finally {
+          await result.resetAsync();
+        }
+      }),
+    );
   }
 
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return guarded(async () => {
-      const rows = await this.db.getAllAsync<Record<string, unknown>>(sql, bind(params));
-      return rows.map(toRow);
-    });
+    return guarded(() =>
+      this.withStatement(sql, async (statement) => {
+        const result = await statement.executeAsync<Record<string, unknown>>(bind(params));
+        try {
+          return toRows(await result.getAllAsync());
+        } finally {
+          await result.resetAsync();
+        }
+      }),
+    );
   }
 
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined> {
-    return guarded(async () => {
-      const row = await this.db.getFirstAsync<Record<string, unknown>>(sql, bind(params));
-      return row === null ? undefined : toRow(row);
-    });
+    return guarded(() =>
+      this.withStatement(sql, async (statement) => {
+        const result = await statement.executeAsync<Record<string, unknown>>(bind(params));
+        try {
+          const row = await result.getFirstAsync();
+          return row === null ? undefined : toRow(row);
+        } finally {
+          await result.resetAsync();
+        }
+      }),
+    );
   }
 
   getUserVersion(): Promise<number> {
@@ -77,7 +157,12 @@ class ExpoSqlDatabase implements SqlDatabase {
     await guarded(() => this.db.execAsync(`PRAGMA user_version = ${version}`));
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    const pending = [...this.statements.values()];
+    this.statements.clear();
+    for (const entry of pending) {
+      await entry.statement.then((s) => s.finalizeAsync()).catch(() => undefined);
+    }
     return guarded(() => this.db.closeAsync());
   }
 }

@@ -9,6 +9,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../types';
+import { CaptureError } from '../errors';
 import { toFileError } from './files';
 
 // Node has no microphone. This one produces 16-bit PCM on the platform clock,
@@ -104,7 +105,8 @@ export class SimulatedMicrophone implements PcmSourcePort {
       this.failNextStart = null;
       throw failure;
     }
-    if (!this.permissionGranted) throw new Error('Microphone permission denied');
+    if (!this.permissionGranted)
+      throw new CaptureError('permission', 'Microphone permission denied');
     if (this.active) throw new Error('The microphone is already in use');
     if (config.channels !== 1) throw new Error('The simulated microphone records mono only');
     if (!(config.sampleRate > 0)) throw new Error(`Unsupported sample rate ${config.sampleRate}`);
@@ -357,6 +359,7 @@ export class SimulatedAacEncoder implements AacEncoderPort {
       throw toFileError(error, path);
     }
     const bytesPerSecond = config.bitRate / 8;
+    const levelListeners = new Set<(peak: number) => void>();
     let frames = 0;
     let emitted = 0;
     let queue: Promise<void> = Promise.resolve();
@@ -382,6 +385,12 @@ export class SimulatedAacEncoder implements AacEncoderPort {
       session = await this.microphone.start(config, (block) => {
         const pcm = new DataView(block.buffer, block.byteOffset, block.byteLength);
         const count = block.length >> 1;
+        if (levelListeners.size > 0) {
+          let peak = 0;
+          for (let j = 0; j < count; j++)
+            peak = Math.max(peak, Math.abs(pcm.getInt16(j * 2, true)));
+          for (const listener of [...levelListeners]) listener(Math.min(1, peak / 32768));
+        }
         frames += count;
         const target = Math.floor((frames * bytesPerSecond) / config.sampleRate);
         const out = new Uint8Array(target - emitted);
@@ -405,6 +414,13 @@ export class SimulatedAacEncoder implements AacEncoderPort {
       },
       resume: () => session.resume(),
       onInterrupted: (listener) => session.onInterrupted?.(listener) ?? (() => {}),
+      // As an encoder that meters its input.
+      onLevel: (listener) => {
+        levelListeners.add(listener);
+        return () => {
+          levelListeners.delete(listener);
+        };
+      },
       stop: async () => {
         try {
           await session.stop();

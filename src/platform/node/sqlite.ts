@@ -8,14 +8,29 @@ function toParams(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
 }
 
-function fromRow(row: unknown): SqlRow {
-  const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
-    if (Buffer.isBuffer(value)) out[key] = new Uint8Array(value);
-    else if (typeof value === 'bigint') out[key] = Number(value);
-    else out[key] = value as SqlValue;
+/**
+ * Rows built here from better-sqlite3's arrays of values: its own row
+ * objects cost more to make than the reading itself, and a second pass
+ * over them (for blobs) as much again.
+ */
+function rowOf(names: readonly string[], values: readonly unknown[]): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < names.length; i++) {
+    const value = values[i];
+    row[names[i]!] =
+      value === null || typeof value !== 'object'
+        ? typeof value === 'bigint'
+          ? Number(value)
+          : (value as SqlValue)
+        : Buffer.isBuffer(value)
+          ? new Uint8Array(value)
+          : (value as SqlValue);
   }
-  return out;
+  return row;
+}
+
+function columnNames(statement: Database.Statement): string[] {
+  return statement.columns().map((column) => column.name);
 }
 
 /**
@@ -38,26 +53,55 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+/** Prepared statements kept per database, so a statement run again is not parsed again. */
+const STATEMENT_CACHE_SIZE = 64;
+
 class NodeSqlDatabase implements SqlDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  private prepared(sql: string): Database.Statement {
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) return cached;
+    const statement = guarded(() => this.db.prepare(sql));
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      // The oldest goes: the app's own statements are few and come back often.
+      this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const info = guarded(() => this.db.prepare(sql).run(...toParams(params)));
+    const statement = this.prepared(sql);
+    const info = guarded(() => statement.run(...toParams(params)));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return guarded(() =>
-      this.db
-        .prepare(sql)
-        .all(...toParams(params))
-        .map(fromRow),
-    );
+    const statement = this.reading(sql);
+    return guarded(() => {
+      const rows = statement.all(...toParams(params)) as unknown[][];
+      // Named after the run: a table changed since the statement was kept has new columns.
+      const names = columnNames(statement);
+      return rows.map((values) => rowOf(names, values));
+    });
   }
 
   async get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined> {
-    const row = guarded(() => this.db.prepare(sql).get(...toParams(params)));
-    return row === undefined ? undefined : fromRow(row);
+    const statement = this.reading(sql);
+    return guarded(() => {
+      const values = statement.get(...toParams(params)) as unknown[] | undefined;
+      return values === undefined ? undefined : rowOf(columnNames(statement), values);
+    });
+  }
+
+  /** The kept statement for `sql`, giving rows as arrays; one that gives no rows fails as SQLite's binding says. */
+  private reading(sql: string): Database.Statement {
+    const statement = this.prepared(sql);
+    if (statement.reader) guarded(() => statement.raw(true));
+    return statement;
   }
 
   async getUserVersion(): Promise<number> {
@@ -70,6 +114,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     guarded(() => this.db.close());
   }
 }

@@ -5,10 +5,12 @@
 // can write AAC in MP4; elsewhere the format is reported unavailable rather
 // than written in another codec under an .m4a name.
 
+import { CaptureError } from '../errors';
 import type {
   AacEncoderPort,
   CaptureConfig,
   CaptureSession,
+  CaptureUnavailable,
   FileHandle,
   FilesPort,
   PcmSourcePort,
@@ -36,14 +38,23 @@ function microphoneConstraints(config: CaptureConfig): MediaStreamConstraints {
   };
 }
 
+const NO_MICROPHONE_HERE =
+  'This browser gives no microphone here: open the app from localhost or over HTTPS';
+
+function hasMediaDevices(): boolean {
+  return typeof globalThis.navigator?.mediaDevices?.getUserMedia === 'function';
+}
+
 function mediaDevices(): MediaDevices {
-  const devices = globalThis.navigator?.mediaDevices;
-  if (!devices?.getUserMedia) {
-    throw new Error(
-      'This browser gives no microphone here: open the app from localhost or over HTTPS',
-    );
-  }
-  return devices;
+  if (!hasMediaDevices()) throw new CaptureError('insecure', NO_MICROPHONE_HERE);
+  return globalThis.navigator.mediaDevices;
+}
+
+/** Why this page can never capture PCM; null when it can. */
+function pcmUnavailable(): CaptureUnavailable | null {
+  if (!hasMediaDevices()) return 'insecure';
+  if (typeof AudioWorkletNode === 'undefined') return 'unsupported';
+  return null;
 }
 
 async function openMicrophone(config: CaptureConfig): Promise<MediaStream> {
@@ -52,12 +63,14 @@ async function openMicrophone(config: CaptureConfig): Promise<MediaStream> {
   } catch (error) {
     const name = error instanceof DOMException ? error.name : '';
     if (name === 'NotAllowedError' || name === 'SecurityError') {
-      throw new Error('Microphone permission denied');
+      throw new CaptureError('permission', 'Microphone permission denied');
     }
     if (name === 'NotFoundError' || name === 'OverconstrainedError') {
-      throw new Error('No microphone found');
+      throw new CaptureError('no-device', 'No microphone found');
     }
-    if (name === 'NotReadableError') throw new Error('The microphone is in use by another program');
+    if (name === 'NotReadableError') {
+      throw new CaptureError('busy', 'The microphone is in use by another program');
+    }
     throw error;
   }
 }
@@ -118,15 +131,22 @@ export class WebPcmSource implements PcmSourcePort {
     return askPermission();
   }
 
+  unavailable(): CaptureUnavailable | null {
+    return pcmUnavailable();
+  }
+
   async start(
     config: CaptureConfig,
     onBlock: (block: Uint8Array) => void,
   ): Promise<CaptureSession> {
     if (config.encoder !== 'pcm16') throw new Error('The PCM source records 16-bit PCM only');
     if (config.channels !== 1) throw new Error('The browser capture records mono only');
-    if (this.active) throw new Error('The microphone is already in use');
+    if (this.active) throw new CaptureError('busy', 'The microphone is already in use');
     if (typeof AudioWorkletNode === 'undefined') {
-      throw new Error('This browser cannot capture audio here (no AudioWorklet)');
+      throw new CaptureError(
+        'unsupported',
+        'This browser cannot capture audio here (no AudioWorklet)',
+      );
     }
     this.active = true;
     let stream: MediaStream | null = null;
@@ -245,9 +265,14 @@ export class WebAacEncoder implements AacEncoderPort {
     return askPermission();
   }
 
+  unavailable(): CaptureUnavailable | null {
+    if (aacMimeType() === null) return 'unsupported';
+    return hasMediaDevices() ? null : 'insecure';
+  }
+
   async start(path: string, config: CaptureConfig): Promise<CaptureSession> {
     const mimeType = aacMimeType();
-    if (mimeType === null) throw new Error(M4A_UNAVAILABLE);
+    if (mimeType === null) throw new CaptureError('unsupported', M4A_UNAVAILABLE);
     const stream = await openMicrophone(config);
     let context: AudioContext | null = null;
     let handle: FileHandle | null = null;

@@ -2,6 +2,7 @@
 // opening links and the clipboard.
 
 import type { LifecyclePort, LinksPort, Unsubscribe } from '../types';
+import type { PageRoute } from './rpc_client';
 
 /** "Returned to the foreground" is the page becoming visible again after being hidden. */
 export class VisibilityLifecycle implements LifecyclePort {
@@ -36,13 +37,27 @@ export class VisibilityLifecycle implements LifecyclePort {
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
+/**
+ * The address to open: one under a route's `from` becomes the same page on
+ * `origin` (the device host), which the browser trusts as it stands.
+ */
+export function routedUrl(url: string, routes: readonly PageRoute[], origin: string): string {
+  for (const route of routes) {
+    if (url.startsWith(route.from)) return origin + route.to + url.slice(route.from.length);
+  }
+  return url;
+}
+
 export class BrowserLinks implements LinksPort {
-  constructor(private readonly win: Window = window) {}
+  constructor(
+    private readonly win: Window = window,
+    private readonly routes: () => readonly PageRoute[] = () => [],
+  ) {}
 
   async openUrl(url: string): Promise<boolean> {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = new URL(routedUrl(url, this.routes(), this.win.location.origin));
     } catch {
       return false;
     }

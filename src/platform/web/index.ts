@@ -126,7 +126,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     audioPlayer: new WebAudioPlayerPort(client, origin),
     lifecycle: new VisibilityLifecycle(),
     network: new BrowserNetwork(),
-    links: new BrowserLinks(),
+    links: new BrowserLinks(window, () => greeted.hello?.pageRoutes ?? []),
     textDecoder: new RuntimeTextDecoder(),
   };
 }

@@ -32,6 +32,27 @@ export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLi
 
 export interface HostHello {
   documentsDirectory: string;
+  /**
+   * Web pages of a service that the host serves under its own origin: an
+   * address starting with `from` opens as `to` (a path on the host) followed
+   * by the rest of it.
+   */
+  pageRoutes: PageRoute[];
+}
+
+export interface PageRoute {
+  from: string;
+  to: string;
+}
+
+function pageRoutesOf(value: unknown): PageRoute[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is PageRoute =>
+      typeof (r as PageRoute | null)?.from === 'string' &&
+      typeof (r as PageRoute | null)?.to === 'string' &&
+      (r as PageRoute).to.startsWith('/'),
+  );
 }
 
 /**
@@ -129,7 +150,11 @@ export class RpcClient {
           return;
         }
         if (!greeted) {
-          const hello = message as { ev?: unknown; documentsDirectory?: unknown } | null;
+          const hello = message as {
+            ev?: unknown;
+            documentsDirectory?: unknown;
+            pageRoutes?: unknown;
+          } | null;
           if (hello?.ev !== 'ready' || typeof hello.documentsDirectory !== 'string') {
             socket.close(1002, 'Unexpected greeting');
             reject(
@@ -138,7 +163,13 @@ export class RpcClient {
             return;
           }
           greeted = true;
-          resolve({ client, hello: { documentsDirectory: hello.documentsDirectory } });
+          resolve({
+            client,
+            hello: {
+              documentsDirectory: hello.documentsDirectory,
+              pageRoutes: pageRoutesOf(hello.pageRoutes),
+            },
+          });
           return;
         }
         client.onAnswer(message as RpcAnswer);

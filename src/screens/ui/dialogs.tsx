@@ -7,6 +7,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { lockState } from './lock_state';
@@ -19,11 +20,16 @@ import { lockState } from './lock_state';
 // contexts, so a dialog gets what it needs from the code that opens it.
 // When the lock screen takes over, every dialog open then is dismissed: the
 // portal draws above the lock screen, and what a dialog shows is the app's.
+// In a browser a new dialog takes the keyboard focus (its first field, else
+// its last button, the one that does what it asks), Escape dismisses the
+// newest dialog, and the focus goes back where it was when it closes.
 
 export type CloseDialog<T> = (value?: T) => void;
 
 export interface Dialogs {
   show<T>(render: (close: CloseDialog<T>) => React.ReactNode): Promise<T | undefined>;
+  /** Whether a dialog opened through `show` is on screen. */
+  anyOpen(): boolean;
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
@@ -62,6 +68,19 @@ export function DialogHost(props: { children: React.ReactNode }): React.JSX.Elem
     [],
   );
 
+  useEffect(() => {
+    const doc = webDocument();
+    if (doc === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || dismissers.current.size === 0) return;
+      const newest = [...dismissers.current.values()].at(-1);
+      event.preventDefault();
+      newest?.();
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, []);
+
   useEffect(
     () =>
       lockState.subscribe(() => {
@@ -71,16 +90,58 @@ export function DialogHost(props: { children: React.ReactNode }): React.JSX.Elem
     [],
   );
 
-  const dialogs = useMemo<Dialogs>(() => ({ show }), [show]);
+  const dialogs = useMemo<Dialogs>(
+    () => ({ show, anyOpen: () => dismissers.current.size > 0 }),
+    [show],
+  );
 
   return (
     <DialogsContext.Provider value={dialogs}>
       {props.children}
       <Portal>
         {open.map((d) => (
-          <React.Fragment key={d.key}>{d.node}</React.Fragment>
+          <FocusedDialog key={d.key}>{d.node}</FocusedDialog>
         ))}
       </Portal>
     </DialogsContext.Provider>
+  );
+}
+
+function webDocument(): Document | null {
+  if (Platform.OS !== 'web') return null;
+  return (globalThis as { document?: Document }).document ?? null;
+}
+
+const FOCUSABLE = 'input, textarea, [role="button"], button, [role="switch"], [tabindex="0"]';
+
+/** In a browser: takes the focus into the dialog when it opens and gives it back when it closes. */
+function FocusedDialog(props: { children: React.ReactNode }): React.JSX.Element {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    const doc = webDocument();
+    if (doc === null) return;
+    const before = doc.activeElement as HTMLElement | null;
+    // The dialog's content appears a frame after its frame.
+    const timer = setTimeout(() => {
+      // On the web the view is its DOM element.
+      const root = box.current as unknown as Partial<HTMLElement> | null;
+      if (typeof root?.querySelectorAll !== 'function') return;
+      // A field that focused itself may have been typed into and left already.
+      if (root.contains?.(doc.activeElement) === true) return;
+      const all = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+      const usable = all.filter((e) => e.getAttribute('aria-disabled') !== 'true');
+      const field = usable.find((e) => e.tagName === 'INPUT' || e.tagName === 'TEXTAREA');
+      (field ?? usable.at(-1))?.focus();
+    }, 50);
+    return () => {
+      clearTimeout(timer);
+      if (before && typeof doc.contains === 'function' && doc.contains(before)) before.focus();
+    };
+  }, []);
+  if (Platform.OS !== 'web') return <>{props.children}</>;
+  return (
+    <View ref={box} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {props.children}
+    </View>
   );
 }

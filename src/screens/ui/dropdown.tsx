@@ -4,6 +4,8 @@ import { Button, Menu } from 'react-native-paper';
 export interface DropdownEntry<T> {
   label: string;
   value: T;
+  /** Shown, but not to be chosen (the screen says why). */
+  disabled?: boolean;
 }
 
 /**
@@ -44,6 +46,7 @@ export function Dropdown<T>(props: {
         <Menu.Item
           key={entry.label}
           title={entry.label}
+          disabled={entry.disabled}
           onPress={() => {
             setOpen(false);
             if (entry.value !== props.value) props.onSelect(entry.value);

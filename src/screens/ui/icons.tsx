@@ -56,6 +56,11 @@ const GLYPHS: Record<string, GlyphName> = {
   more_vert: 'more-vert',
   // Settings
   info_outline: 'info-outline',
+  // Recorder states and tools
+  fiber_manual_record: 'fiber-manual-record',
+  headphones: 'headphones',
+  keyboard: 'keyboard',
+  playlist_add: 'playlist-add',
   // Names react-native-paper asks for inside its own components.
   'arrow-left': 'arrow-back',
   'chevron-left': 'chevron-left',
@@ -86,6 +91,8 @@ export function AppIcon(props: {
       size={props.size ?? 24}
       color={props.color}
       testID={props.testID}
+      // A glyph of the icon font: its character would be read as part of the control's name.
+      aria-hidden
     />
   );
 }

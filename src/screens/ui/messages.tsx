@@ -23,6 +23,11 @@ export const MESSAGE_MS = 4000;
 
 export interface Messages {
   show(text: string, durationMs?: number): void;
+  /**
+   * Keeps messages `height` units higher while `owner` says so (null lets
+   * go): a bar of buttons at the bottom of a screen stays in view.
+   */
+  lift(owner: object, height: number | null): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -40,6 +45,7 @@ interface Shown {
 
 export function MessageHost(props: { children: React.ReactNode }): React.JSX.Element {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [lifts, setLifts] = useState<ReadonlyMap<object, number>>(() => new Map());
   const timer = useRef<TimerHandle | null>(null);
   const serial = useRef(0);
 
@@ -63,7 +69,18 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
 
   useEffect(() => clear, [clear]);
 
-  const messages = useMemo<Messages>(() => ({ show }), [show]);
+  const lift = useCallback((owner: object, height: number | null) => {
+    setLifts((current) => {
+      if ((current.get(owner) ?? null) === height) return current;
+      const next = new Map(current);
+      if (height === null) next.delete(owner);
+      else next.set(owner, height);
+      return next;
+    });
+  }, []);
+
+  const messages = useMemo<Messages>(() => ({ show, lift }), [show, lift]);
+  const raised = Math.max(0, ...lifts.values());
 
   return (
     <MessagesContext.Provider value={messages}>
@@ -73,7 +90,7 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
           // A portal mounted per message draws above the dialogs and sheets
           // open at that moment, which are portals too.
           <Portal key={shown.serial}>
-            <MessageBar text={shown.text} />
+            <MessageBar text={shown.text} raised={raised} />
           </Portal>
         ) : null}
       </View>
@@ -81,13 +98,23 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
   );
 }
 
-function MessageBar(props: { text: string }): React.JSX.Element {
+/** While the calling screen shows a bar of `height` at its bottom, messages appear above it. */
+export function useMessageLift(height: number, active: boolean): void {
+  const { lift } = useMessages();
+  const [owner] = useState(() => ({}));
+  useEffect(() => {
+    lift(owner, active ? height : null);
+    return () => lift(owner, null);
+  }, [lift, owner, height, active]);
+}
+
+function MessageBar(props: { text: string; raised: number }): React.JSX.Element {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.wrapper, { bottom: BOTTOM_BAR_HEIGHT + insets.bottom }]}
+      style={[styles.wrapper, { bottom: BOTTOM_BAR_HEIGHT + insets.bottom + props.raised }]}
     >
       <Surface
         elevation={3}
@@ -108,6 +135,14 @@ const BOTTOM_BAR_HEIGHT = 80;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  wrapper: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 12 },
-  bar: { borderRadius: 4, paddingHorizontal: 16, paddingVertical: 14, minHeight: 48 },
+  wrapper: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 12, alignItems: 'center' },
+  // A line to read, not a banner across a wide window.
+  bar: {
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 48,
+    width: '100%',
+    maxWidth: 640,
+  },
 });

@@ -17,6 +17,8 @@ import { useAppTheme } from './theme';
 
 export interface Navigator {
   push(render: () => React.ReactNode): Promise<void>;
+  /** Whether a pushed page covers the app's content now. */
+  covered(): boolean;
 }
 
 export interface Page {
@@ -81,7 +83,10 @@ export function NavigationStack(props: { children: React.ReactNode }): React.JSX
     return () => subscription.remove();
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ push }), [push]);
+  const navigator = useMemo<Navigator>(
+    () => ({ push, covered: () => pagesRef.current.length > 0 }),
+    [push],
+  );
 
   return (
     <NavigatorContext.Provider value={navigator}>

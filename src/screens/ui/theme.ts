@@ -1,8 +1,8 @@
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 type PaperColors = MD3Theme['colors'];
 
-// The app's Material 3 light theme, generated from one seed colour. Tones
+// The app's Material 3 themes, light and dark, generated from one seed colour. Tones
 // are CIELAB lightness (0 black … 100 white) at the hue of the seed, the way
 // Material's tonal palettes are built; chroma is lowered only as far as
 // needed to stay inside sRGB.
@@ -197,7 +197,75 @@ export function themeFromSeed(seed: string): AppTheme {
   return { ...MD3LightTheme, colors };
 }
 
+/** The dark scheme of the same palettes: light tones on dark surfaces, as Material 3 pairs them. */
+export function darkThemeFromSeed(seed: string): AppTheme {
+  const { c, h } = hexToLch(seed);
+  const primary = (t: number) => toneColor(h, Math.max(c, 48), t);
+  const secondary = (t: number) => toneColor(h, 16, t);
+  const tertiary = (t: number) => toneColor((h + 60) % 360, 24, t);
+  const neutral = (t: number) => toneColor(h, 4, t);
+  const neutralVariant = (t: number) => toneColor(h, 8, t);
+  const error = (t: number) => toneColor(25, 80, t);
+
+  const surface = neutral(6);
+  const colors: AppColors = {
+    ...MD3DarkTheme.colors,
+    primary: primary(80),
+    onPrimary: primary(20),
+    primaryContainer: primary(30),
+    onPrimaryContainer: primary(90),
+    secondary: secondary(80),
+    onSecondary: secondary(20),
+    secondaryContainer: secondary(30),
+    onSecondaryContainer: secondary(90),
+    tertiary: tertiary(80),
+    onTertiary: tertiary(20),
+    tertiaryContainer: tertiary(30),
+    onTertiaryContainer: tertiary(90),
+    error: error(80),
+    onError: error(20),
+    errorContainer: error(30),
+    onErrorContainer: error(90),
+    background: surface,
+    onBackground: neutral(90),
+    surface,
+    onSurface: neutral(90),
+    surfaceVariant: neutralVariant(30),
+    onSurfaceVariant: neutralVariant(80),
+    outline: neutralVariant(60),
+    outlineVariant: neutralVariant(30),
+    shadow: neutral(0),
+    scrim: neutral(0),
+    inverseSurface: neutral(90),
+    inverseOnSurface: neutral(20),
+    inversePrimary: primary(40),
+    surfaceDisabled: withAlpha(neutral(90), 0.12),
+    onSurfaceDisabled: withAlpha(neutral(90), 0.38),
+    backdrop: withAlpha(neutralVariant(20), 0.4),
+    surfaceContainerLowest: neutral(4),
+    surfaceContainerLow: neutral(10),
+    surfaceContainer: neutral(12),
+    surfaceContainerHigh: neutral(17),
+    surfaceContainerHighest: neutral(22),
+    elevation: {
+      level0: 'transparent',
+      level1: mix(surface, primary(80), 0.05),
+      level2: mix(surface, primary(80), 0.08),
+      level3: mix(surface, primary(80), 0.11),
+      level4: mix(surface, primary(80), 0.12),
+      level5: mix(surface, primary(80), 0.14),
+    },
+  };
+  return { ...MD3DarkTheme, colors };
+}
+
 export const appTheme: AppTheme = themeFromSeed(SEED_COLOR);
+export const appDarkTheme: AppTheme = darkThemeFromSeed(SEED_COLOR);
+
+/** The theme for the system's colour scheme: dark when it asks for dark. */
+export function themeFor(scheme: string | null | undefined): AppTheme {
+  return scheme === 'dark' ? appDarkTheme : appTheme;
+}
 
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { HttpResponse } from '../../../src/platform/types';
@@ -149,6 +149,62 @@ describe('admin page', () => {
     ]) {
       expect((await post('/admin.php', { ...fields, ...bad }, admin)).status).toBe(400);
     }
+  });
+
+  it('adds an author through its form, with a key, a plan and an FTP directory of its own', async () => {
+    const key = await formKey();
+    const fields = {
+      form_key: key,
+      action: 'add_author',
+      username: 'second',
+      password: 'second-dictation',
+      name: 'Second Author',
+    };
+    expect((await post('/admin.php', fields)).status).toBe(401);
+    expect((await post('/admin.php', { ...fields, form_key: '' }, admin)).status).toBe(403);
+    expect(s.server.store.authorByUsername('second')).toBeFalsy();
+
+    const added = await post('/admin.php', fields, admin);
+    expect(added.status).toBe(303);
+    expect(text(await get('/admin.php', admin))).toContain('Second Author');
+    const login = await s.api.login('second', 'second-dictation');
+    expect(login).toMatchObject({
+      success: true,
+      user: { name: 'Second Author' },
+      ftp: { user: 'second', mode: 'ftps' },
+      trovik: { enabled: true, planName: 'Prepaid Demo' },
+    });
+    const demo = await s.api.login('demo', 'demo-dictation');
+    expect(login.user!.id).not.toBe(demo.user!.id);
+    expect(login.ftp!.pass).not.toBe(demo.ftp!.pass);
+    const ownKey = await s.api.fetchCryptoKey(login.sessionToken!);
+    expect(ownKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(ownKey).not.toBe(await s.api.fetchCryptoKey(demo.sessionToken!));
+    const second = s.server.store.authorByUsername('second')!;
+    const root = s.server.ftpRootFor(second);
+    expect(root).not.toBe(s.server.ftpRootFor(s.server.store.authorByUsername('demo')!));
+    expect(existsSync(root)).toBe(true);
+    expect(s.server.ftpLogin('second', login.ftp!.pass)?.root).toBe(root);
+  });
+
+  it.each([
+    ['a taken user name', { username: 'demo' }, 409],
+    ['a user name with a space', { username: 'two words' }, 400],
+    ['a one-letter user name', { username: 'x' }, 400],
+    ['a short password', { password: 'seven77' }, 400],
+    ['a name over 64 characters', { name: 'n'.repeat(65) }, 400],
+  ])('refuses to add an author with %s', async (_n, change, status) => {
+    const fields = {
+      form_key: await formKey(),
+      action: 'add_author',
+      username: 'third',
+      password: 'third-dictation',
+      name: 'Third',
+      ...change,
+    };
+    expect((await post('/admin.php', fields, admin)).status).toBe(status);
+    expect(s.server.store.authorByUsername('third')).toBeFalsy();
+    expect((await s.api.login('demo', 'demo-dictation')).success).toBe(true);
   });
 
   it('offers the same data as JSON', async () => {

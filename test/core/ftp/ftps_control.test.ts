@@ -1,7 +1,7 @@
 // The control connection against the scripted server: dialogues, replies,
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
-import { FtpReply, parseFtpHost } from '../../../src/services/ftps_client';
+import { FtpReply, parseFtpHost, type FtpFailureReason } from '../../../src/services/ftps_client';
 import { ftpHarness, PASS, settledAfter, USER } from '../../support/ftp/harness';
 import type {
   Script,
@@ -135,7 +135,11 @@ describe('AUTH TLS answers', () => {
     ['explicit', '421 Closing', 'AUTH TLS failed: 421 Closing', false],
   ])('in mode %s, "%s" fails with %s (for good: %s)', async (mode, answer, message, permanent) => {
     const server = await h.start({ on: { AUTH: (_a, s) => s.session.send(answer) } });
-    expect(await h.client(mode).connect('/')).toMatchObject({ message, permanent });
+    expect(await h.client(mode).connect('/')).toMatchObject({
+      message,
+      permanent,
+      reason: 'tls-refused',
+    });
     expect(server.sessions).toHaveLength(1);
     expect(h.notes).toEqual([]);
   });
@@ -162,7 +166,13 @@ describe('AUTH TLS answers', () => {
 
 describe('login and directory', () => {
   it.each([
-    ['a wrong password', { pass: 'wrong' }, {}, 'Login failed: PASS: 530 Login incorrect.'],
+    [
+      'a wrong password',
+      { pass: 'wrong' },
+      {},
+      'Login failed: PASS: 530 Login incorrect.',
+      'login-refused',
+    ],
     [
       'a refused user',
       {},
@@ -170,29 +180,33 @@ describe('login and directory', () => {
         USER: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('530 No.'),
       },
       'Login failed: USER: 530 No.',
+      'login-refused',
     ],
     [
       'PBSZ refused',
       {},
       { PBSZ: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('500 ?') },
       'PBSZ 0 failed: PBSZ 0: 500 ?',
+      'protection-refused',
     ],
     [
       'PROT refused',
       {},
       { PROT: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('536 No') },
       'PROT P failed: PROT P: 536 No',
+      'protection-refused',
     ],
-  ])('%s fails the connection', async (_n, who, on, message) => {
+  ])('%s fails the connection', async (_n, who, on, message, reason) => {
     await h.start({ tls: h.certs.server, on });
-    expect((await h.client('ftps', who).connect('/')).message).toBe(message);
+    expect(await h.client('ftps', who).connect('/')).toMatchObject({ message, reason });
   });
 
   it('reports a missing directory with its label', async () => {
     await h.start({ tls: h.certs.server });
-    expect((await h.client('ftps').connect('/missing')).message).toBe(
-      'CWD /missing: 550 Failed to change directory.',
-    );
+    expect(await h.client('ftps').connect('/missing')).toMatchObject({
+      message: 'CWD /missing: 550 Failed to change directory.',
+      reason: 'directory-refused',
+    });
   });
 
   it('sends PASS even after a 230 to USER', async () => {
@@ -216,31 +230,86 @@ describe('what another attempt cannot mend', () => {
     (line: string) =>
     (_a: string, s: StandardState): void =>
       s.session.send(line);
-  it.each<[string, Script | StandardOptions, { user?: string; host?: string }, string, boolean]>([
-    ['a refused password', { pass: 'other' }, {}, '/', true],
-    ['a user refused with 530', { on: { USER: say('530 Not allowed.') } }, {}, '/', true],
-    ['a user refused with 421', { on: { USER: say('421 Too many users') } }, {}, '/', false],
-    ['a greeting of 530', { greeting: ['530 Your address is not allowed'] }, {}, '/', true],
-    ['a greeting of 421', { greeting: ['421 Too many connections'] }, {}, '/', false],
-    ['a missing directory', {}, {}, '/missing', true],
-    ['a directory busy for now', { on: { CWD: say('450 Try later') } }, {}, '/', false],
-    ['a user name with a line break', {}, { user: 'a\r\nDELE x' }, '/', true],
-    ['a host that is no host', {}, { host: 'not a host' }, '/', true],
-    ['a server that closes mid-reply', async (s) => s.send('220-Half a greeting'), {}, '/', false],
-  ])('%s: permanent %s', async (_n, script, who, path, permanent) => {
+  type Case = [
+    string,
+    Script | StandardOptions,
+    { user?: string; host?: string },
+    string,
+    boolean,
+    FtpFailureReason,
+  ];
+  it.each<Case>([
+    ['a refused password', { pass: 'other' }, {}, '/', true, 'login-refused'],
+    [
+      'a user refused with 530',
+      { on: { USER: say('530 Not allowed.') } },
+      {},
+      '/',
+      true,
+      'login-refused',
+    ],
+    [
+      'a user refused with 421',
+      { on: { USER: say('421 Too many users') } },
+      {},
+      '/',
+      false,
+      'login-refused',
+    ],
+    [
+      'a greeting of 530',
+      { greeting: ['530 Your address is not allowed'] },
+      {},
+      '/',
+      true,
+      'greeting-refused',
+    ],
+    [
+      'a greeting of 421',
+      { greeting: ['421 Too many connections'] },
+      {},
+      '/',
+      false,
+      'greeting-refused',
+    ],
+    ['a missing directory', {}, {}, '/missing', true, 'directory-refused'],
+    [
+      'a directory busy for now',
+      { on: { CWD: say('450 Try later') } },
+      {},
+      '/',
+      false,
+      'directory-refused',
+    ],
+    ['a user name with a line break', {}, { user: 'a\r\nDELE x' }, '/', true, 'invalid-request'],
+    ['a host that is no host', {}, { host: 'not a host' }, '/', true, 'invalid-request'],
+    [
+      'a server that closes mid-reply',
+      async (s) => s.send('220-Half a greeting'),
+      {},
+      '/',
+      false,
+      'connection',
+    ],
+  ])('%s: permanent %s', async (_n, script, who, path, permanent, reason) => {
     await h.start(script);
     const result = await h.client('plain', who).connect(path);
-    expect(result).toMatchObject({ success: false, permanent });
+    expect(result).toMatchObject({ success: false, permanent, reason });
   });
 
   it('an untrusted certificate is permanent; a refused connection is not', async () => {
     await h.start({ tls: h.certs.untrusted });
-    expect(await h.client('ftps').connect('/')).toMatchObject({ success: false, permanent: true });
+    expect(await h.client('ftps').connect('/')).toMatchObject({
+      success: false,
+      permanent: true,
+      reason: 'connection',
+    });
     const host = h.server.ftpHost;
     await h.server.stop();
     expect(await h.client('ftps', { host }).connect('/')).toMatchObject({
       success: false,
       permanent: false,
+      reason: 'connection',
     });
   });
 });
@@ -300,7 +369,10 @@ describe('certificates and fallback', () => {
     await until(() => commands(server).length > 0);
     expect((await settledAfter(h.t, pending, 14_999)).done).toBe(false);
     const after = await settledAfter(h.t, pending, 1);
-    expect(after.value?.message).toBe('FTPS connect failed: TLS handshake timed out');
+    expect(after.value).toMatchObject({
+      message: 'FTPS connect failed: TLS handshake timed out',
+      reason: 'timeout',
+    });
     expect(server.sessions).toHaveLength(1);
   });
 
@@ -322,6 +394,7 @@ describe('time-outs and dropped connections', () => {
     expect(after.value?.message).toMatch(
       /^FTPS connect failed: No data from 127\.0\.0\.1:\d+ within 30 s$/,
     );
+    expect(after.value?.reason).toBe('timeout');
   });
 
   it('reports a server that closes before its reply is complete', async () => {

@@ -135,19 +135,25 @@ describe('the data port', () => {
       success: false,
       message: 'Could not open data connection',
       bytes: 0,
+      reason: 'no-data-port',
     });
     expect(sent().slice(-asked.length - 1)).toEqual(['TYPE I', ...asked]);
   });
 });
 
 describe('failures', () => {
-  it('REST refused fails before STOR', async () => {
+  it('REST refused fails before STOR, as a refusal callers can tell apart', async () => {
     const { client } = await connected('ftps', {
       on: { REST: (_a, s) => s.session.send('502 REST not implemented') },
     });
     const { path } = localFile(2000);
     const result = await client.upload(path, 1000, () => undefined, 'x');
-    expect(result.message).toBe('REST unsupported: REST 1000: 502 REST not implemented');
+    expect(result).toMatchObject({
+      message: 'REST unsupported: REST 1000: 502 REST not implemented',
+      reason: 'rest-refused',
+      // The same file from byte 0 may still go.
+      permanent: false,
+    });
     expect(sent().some((c) => c.startsWith('STOR'))).toBe(false);
   });
 
@@ -168,7 +174,10 @@ describe('failures', () => {
     const { path } = localFile(2000);
     const progress: number[] = [];
     const result = await client.upload(path, 0, (p) => progress.push(p), 'x');
-    expect(result.message).toBe('STOR rejected: 553 Could not create file.');
+    expect(result).toMatchObject({
+      message: 'STOR rejected: 553 Could not create file.',
+      reason: 'stor-refused',
+    });
     expect(progress).toEqual([]);
     expect(uploads).toEqual([]);
     await until(() => dataClosed);
@@ -193,8 +202,11 @@ describe('failures', () => {
     });
     const { path } = localFile(CHUNK + 1);
     const result = await client.upload(path, 0, () => undefined, 'x');
-    expect(result.message).toBe('Transfer failed: 451 451 Local error');
-    expect(result.bytes).toBe(0);
+    expect(result).toMatchObject({
+      message: 'Transfer failed: 451 451 Local error',
+      reason: 'transfer-refused',
+      bytes: 0,
+    });
   });
 
   it('a server that drops in the middle of STOR gives an upload error and leaks nothing', async () => {
@@ -219,7 +231,7 @@ describe('failures', () => {
     const before = openFds();
     const progress: number[] = [];
     const result = await client.upload(path, 0, (p) => progress.push(p), 'x');
-    expect(result).toMatchObject({ success: false, bytes: 0 });
+    expect(result).toMatchObject({ success: false, bytes: 0, reason: 'transfer-error' });
     expect(result.message).toMatch(/^Upload error: /);
     expect(received).toBeGreaterThanOrEqual(4 * CHUNK);
     expect(progress.at(-1)).toBeLessThan(128 * CHUNK);
@@ -242,19 +254,23 @@ describe('failures', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect((await settledAfter(h.t, pending, 14_999)).done).toBe(false);
     const after = await settledAfter(h.t, pending, 1);
-    expect(after.value?.message).toBe('Upload error: Data TLS handshake timed out');
+    expect(after.value).toMatchObject({
+      message: 'Upload error: Data TLS handshake timed out',
+      reason: 'timeout',
+    });
   });
 
   it.each([
-    ['no connection', false, 'rec.corenc', 'Not connected'],
-    ['a missing local file', true, 'x', 'Local file not found: MISSING'],
+    ['no connection', false, 'rec.corenc', 'Not connected', 'not-connected'],
+    ['a missing local file', true, 'x', 'Local file not found: MISSING', 'local-file'],
     [
       'a remote name with a line break',
       true,
       'x\r\nDELE y',
       'Upload error: The remote file name contains a line break; nothing was sent',
+      'invalid-request',
     ],
-  ])('%s fails with its message', async (_n, connect, remote, message) => {
+  ])('%s fails with its message', async (_n, connect, remote, message, reason) => {
     let client: FtpsClient;
     if (connect) client = (await connected('plain')).client;
     else {
@@ -269,6 +285,7 @@ describe('failures', () => {
       success: false,
       message: message.replace('MISSING', missing),
       bytes: 0,
+      reason,
     });
     expect(sent().length).toBe(before);
   });
@@ -286,14 +303,17 @@ describe('after an upload', () => {
       { STOR: (_a: string, s: { session: { send(l: string): void } }) => s.session.send('553 No') },
     ],
   ])('after %s the control connection reads with the 30 s limit again', async (_n, on) => {
-    const { client } = await connected('ftps', { on });
+    // SIZE of "probe" goes unanswered: the next read waits for the limit.
+    const { client } = await connected('ftps', { on: { ...on, SIZE: (a) => a === 'probe' } });
     const { path } = localFile(3000);
     await client.upload(path, 1000, () => undefined, 'x');
     expect(client.readTimeoutSeconds).toBe(30);
-    const read = client.readReply();
+    const read = client.remoteSize('probe');
+    await until(() => sent().includes('SIZE probe'));
     expect((await settledAfter(h.t, read, 29_999)).done).toBe(false);
     const after = await settledAfter(h.t, read, 1);
     expect(String(after.error)).toMatch(/within 30 s/);
+    expect(after.error).toMatchObject({ code: 'timeout' });
   });
 });
 
@@ -328,7 +348,7 @@ describe('what the server holds after its 226', () => {
 
       const again = h.client(mode);
       expect((await again.connect('/inbox')).success).toBe(true);
-      const held = await again.heldSize('rec.corenc');
+      const held = await again.remoteSize('rec.corenc');
       expect(held).toBe(keep);
       const second = await again.upload(path, held!, () => undefined, 'rec.corenc');
       expect(second).toMatchObject({ success: true, bytes: size });
@@ -359,9 +379,10 @@ describe('what the server holds after its 226', () => {
       on: { SIZE: (_a, s) => s.session.send('213 999999') },
     });
     const { path } = localFile(1000);
-    expect((await client.upload(path, 0, () => undefined, 'x')).message).toBe(
-      'Transfer incomplete: the server holds 999999 of 1000 bytes',
-    );
+    expect(await client.upload(path, 0, () => undefined, 'x')).toMatchObject({
+      message: 'Transfer incomplete: the server holds 999999 of 1000 bytes',
+      reason: 'incomplete',
+    });
   });
 });
 
@@ -391,6 +412,7 @@ describe('a peer that stops reading', () => {
         success: false,
         message: `Upload error: ${DATA_STALL_MESSAGE}`,
         permanent: false,
+        reason: 'timeout',
       });
       // Not before the stall time, measured from the last write that went through.
       expect(endedAt - lastProgressAt!).toBeGreaterThanOrEqual(DATA_STALL_TIMEOUT_MS);
@@ -399,7 +421,7 @@ describe('a peer that stops reading', () => {
       for (const stream of stalled) stream.resume();
       await until(() => h.server.openConnections() === 0);
       expect(h.server.openConnections()).toBe(0);
-      await expect(client.readReply()).rejects.toThrow('Not connected');
+      await expect(client.remoteSize('x')).rejects.toThrow('Not connected');
     },
   );
 });

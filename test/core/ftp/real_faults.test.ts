@@ -176,7 +176,7 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       // As the retry does: ask what the server holds, and go on from there.
       const second = client(mode);
       expect((await second.client.connect(account.ftpPath)).success).toBe(true);
-      const held = await second.client.heldSize(file);
+      const held = await second.client.remoteSize(file);
       expect(held).not.toBeNull();
       expect(held!).toBeLessThan(size);
       const resumed = await second.client.upload(path, held!, () => undefined, file);
@@ -213,7 +213,7 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       expect(clock.now() - lastProgressAt!).toBeGreaterThanOrEqual(DATA_STALL_TIMEOUT_MS);
       expect(clock.now() - lastProgressAt!).toBeLessThan(DATA_STALL_TIMEOUT_MS + 5000);
       // Both connections are closed: the proxy, reading again, finds its client gone.
-      await expect(c.readReply()).rejects.toThrow('Not connected');
+      await expect(c.remoteSize(remote())).rejects.toThrow('Not connected');
       sockets.proxies[0]!.resume();
       await sockets.proxies[0]!.clientClosed;
     },
@@ -225,8 +225,12 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       const { client: c } = client(mode);
       const result = await c.connect(account.ftpPath);
       expect(result).toMatchObject({ success: true, message: null });
-      // The dialogue is still in step: the next command gets its own reply.
-      expect((await c.expect('TYPE I', 2, 'TYPE I')).code).toBe(200);
+      // The dialogue is still in step: a reply taken for the next command's
+      // would leave EPSV without a port and SIZE without the file's size.
+      const { path, data } = localFile(1000);
+      const file = remote();
+      expect(await c.upload(path, 0, () => undefined, file)).toMatchObject({ success: true });
+      expect(await c.remoteSize(file)).toBe(data.length);
     },
   );
 

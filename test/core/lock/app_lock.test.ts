@@ -9,6 +9,7 @@ import {
   pinLockoutMessage,
   UNLOCK_REASON,
 } from '../../../src/services/app_lock';
+import { UNLOCK_LIFETIME_MINUTES } from '../../../src/services/policy';
 import { SecureStore } from '../../../src/services/secure_store';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
@@ -159,6 +160,15 @@ describe('needsUnlock', () => {
     await AppLock.instance.recordUnlock();
     await t.clock.advance(seconds * 1000);
     expect(await AppLock.instance.needsUnlock()).toBe(locked);
+  });
+
+  it('holds an unlock for the minutes its texts name ("CJIS 30-min idle policy")', async () => {
+    expect(UNLOCK_LIFETIME_MINUTES).toBe(30);
+    await AppLock.instance.recordUnlock();
+    await t.clock.advance(UNLOCK_LIFETIME_MINUTES * 60_000);
+    expect(await AppLock.instance.needsUnlock()).toBe(false);
+    await t.clock.advance(1000);
+    expect(await AppLock.instance.needsUnlock()).toBe(true);
   });
 
   it('stores the unlock as local ISO time and treats a value that is not a date as locked', async () => {

@@ -1,5 +1,6 @@
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
+import { RowReader } from '../../../src/models/row_reading';
 import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
 
 describe('AuthorProfile rows', () => {
@@ -161,6 +162,26 @@ describe('TrovikInfo', () => {
   });
 });
 
+/** A row as the database gives one back. */
+const STORED_ROW: Record<string, unknown> = {
+  id: 4,
+  profile_id: 2,
+  local_path: '/d/rec_1.wav',
+  filename: 'kim_20240307_090511_42_7.wav',
+  format: 'wav',
+  duration_seconds: 12.25,
+  file_size_bytes: 2044,
+  created_at: 1_709_798_711_123,
+  uploaded_at: null,
+  upload_status: 'failed',
+  upload_error: 'FTPS failed after 8 attempts',
+  job_id: null,
+  retry_count: 3,
+  parent_id: 1,
+  part_number: 2,
+  recovered: 1,
+};
+
 describe('Recording', () => {
   it('reads a bare row with defaults and writes all 16 columns in order', () => {
     const r = Recording.fromMap({});
@@ -201,6 +222,49 @@ describe('Recording', () => {
     expect(() => Recording.fromMap({ [column]: value })).toThrow(column);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a stored row', STORED_ROW],
+    ['fractions in integer columns', { ...STORED_ROW, id: 7.9, retry_count: -2.5, job_id: 3.2 }],
+    ['every column NULL', Object.fromEntries(RECORDING_COLUMNS.map((c) => [c, null]))],
+    ['columns missing', { filename: 'x.wav', created_at: 12 }],
+    [
+      'odd numbers',
+      { ...STORED_ROW, duration_seconds: Number.NaN, recovered: 1.7, part_number: -0 },
+    ],
+    ['a recovered mark of 2', { ...STORED_ROW, recovered: 2 }],
+  ])('reads %s exactly as the checking reader does', (_case, row) => {
+    const r = new RowReader(row, 'recordings');
+    const checked = new Recording({
+      id: r.optionalInteger('id'),
+      profileId: r.integer('profile_id', 0),
+      localPath: r.text('local_path', ''),
+      filename: r.text('filename', ''),
+      format: r.text('format', 'wav'),
+      durationSeconds: r.real('duration_seconds', 0),
+      fileSizeBytes: r.integer('file_size_bytes', 0),
+      createdAt: r.integer('created_at', 0),
+      uploadedAt: r.optionalInteger('uploaded_at'),
+      uploadStatus: r.text('upload_status', 'pending'),
+      uploadError: r.optionalText('upload_error'),
+      jobId: r.optionalInteger('job_id'),
+      retryCount: r.integer('retry_count', 0),
+      parentId: r.optionalInteger('parent_id'),
+      partNumber: r.integer('part_number', 0),
+      recovered: r.flag('recovered'),
+    });
+    expect(Recording.fromMap(row)).toEqual(checked);
+  });
+
+  it.each([
+    ['id', Number.POSITIVE_INFINITY],
+    ['created_at', Number.NaN],
+    ['local_path', 5],
+    ['recovered', 'yes'],
+    ['retry_count', new Uint8Array(1)],
+  ])('refuses %s holding %p with the column named, from a row otherwise usual', (column, value) => {
+    expect(() => Recording.fromMap({ ...STORED_ROW, [column]: value })).toThrow(column);
+  });
+
   it('copyWith distinguishes clearing the error from keeping it', () => {
     const r = new Recording({ id: 1, uploadError: 'boom', jobId: 9, uploadStatus: 'failed' });
     expect(r.copyWith({ uploadError: null }).uploadError).toBeNull();
@@ -214,6 +278,8 @@ describe('Recording', () => {
 
   it.each([
     [0, '00:00'],
+    // To the nearest second, halves up, as the clocks and players show them.
+    [59.4, '00:59'],
     [59.5, '01:00'],
     [65.4, '01:05'],
     [59 * 60 + 59.4, '59:59'],

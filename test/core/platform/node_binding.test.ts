@@ -63,6 +63,33 @@ describe('sqlite', () => {
   });
 });
 
+describe('sqlite statements run again', () => {
+  it('take new values each time and see a table that changed under them', async () => {
+    const db = await t.platform.sqlite.open(join(t.documents, 'again.db'));
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB)');
+    const insert = 'INSERT INTO t (b) VALUES (?)';
+    await db.run(insert, [Uint8Array.from([1, 2])]);
+    await db.run(insert, [null]);
+    const every = 'SELECT * FROM t ORDER BY id';
+    const rows = await db.all(every);
+    expect(rows).toEqual([
+      { id: 1, b: Uint8Array.from([1, 2]) },
+      { id: 2, b: null },
+    ]);
+    // Bytes reach the core as plain Uint8Arrays, not Node buffers.
+    expect(Object.getPrototypeOf(rows[0]!.b)).toBe(Uint8Array.prototype);
+    await db.run('ALTER TABLE t ADD COLUMN n INTEGER');
+    await db.run('UPDATE t SET n = id * 10');
+    expect(await db.all(every)).toEqual([
+      { id: 1, b: Uint8Array.from([1, 2]), n: 10 },
+      { id: 2, b: null, n: 20 },
+    ]);
+    expect(await db.get('SELECT n FROM t WHERE id = ?', [2])).toEqual({ n: 20 });
+    expect(await db.get('SELECT n FROM t WHERE id = ?', [3])).toBeUndefined();
+    await db.close();
+  });
+});
+
 describe('crypto', () => {
   it('seals and opens with AES-GCM and rejects a changed tag or aad', async () => {
     const { crypto } = t.platform;

@@ -1,6 +1,11 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
-import { RecorderController } from '../../../src/controllers/recorder_controller';
+import {
+  RecorderController,
+  RecorderStartError,
+  type StartFailure,
+} from '../../../src/controllers/recorder_controller';
+import { CaptureError } from '../../../src/platform/errors';
 import { DebugLog } from '../../../src/services/debug_log';
 import { PlayerService } from '../../../src/services/player_service';
 import {
@@ -98,6 +103,63 @@ describe('start', () => {
   });
 });
 
+describe('start failures', () => {
+  it.each<[string, () => void, StartFailure]>([
+    ['a refused microphone', () => (t.microphone.permissionGranted = false), 'permission'],
+    [
+      'a microphone in use',
+      () => (t.microphone.failNextStart = new CaptureError('busy', 'in use')),
+      'busy',
+    ],
+    [
+      'a device without a microphone',
+      () => (t.microphone.failNextStart = new CaptureError('no-device', 'none')),
+      'no-device',
+    ],
+    ['anything else', () => (t.microphone.failNextStart = new Error('driver crashed')), 'other'],
+  ])('say which it was: %s', async (_n, arrange, reason) => {
+    arrange();
+    const failure = await recorder.start().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RecorderStartError);
+    expect(failure).toMatchObject({ reason });
+    expect((failure as Error).message).toMatch(/^Could not start recording: /);
+    expect(recorder.isRecording).toBe(false);
+  });
+
+  it('say that a format the device has no encoder for is unsupported, before asking for the microphone', async () => {
+    delete (t.platform as { aacEncoder?: unknown }).aacEncoder;
+    expect(recorder.formatUnavailable('m4a')).toBe('unsupported');
+    expect(recorder.formatUnavailable('wav')).toBeNull();
+    recorder.setFormat('m4a');
+    await expect(recorder.start()).rejects.toMatchObject({ reason: 'unsupported' });
+    expect(t.microphone.permissionRequests).toBe(0);
+  });
+});
+
+describe('input level', () => {
+  it('follows the microphone while capturing and falls to zero when it rests', async () => {
+    arrange({ source: { kind: 'tone', amplitude: 0.5 } });
+    await record(500);
+    expect(recorder.level.available).toBe(true);
+    expect(recorder.level.peak).toBeCloseTo(0.5, 2);
+    t.microphone.setSource({ kind: 'tone', amplitude: 0.05 });
+    await t.clock.advance(300);
+    expect(recorder.level.peak).toBeCloseTo(0.05, 2);
+    await recorder.pause();
+    expect(recorder.level.peak).toBe(0);
+    await t.clock.advance(300);
+    expect(recorder.level.peak).toBe(0);
+    await recorder.resume();
+    await t.clock.advance(300);
+    expect(recorder.level.peak).toBeCloseTo(0.05, 2);
+    await recorder.stop();
+    expect(recorder.level).toMatchObject({ peak: 0, available: false });
+  });
+});
+
 describe('ticker', () => {
   it('notifies every second with the recorded length, also while paused', async () => {
     await record(2500);
@@ -112,10 +174,12 @@ describe('ticker', () => {
     expect(recorder.elapsed).toBe(3000);
   });
 
-  it('stops with the dictation; the clock keeps its last value until the next start', async () => {
+  it('stops with the dictation; the clock then holds the saved length until the next start', async () => {
     await record(3200);
-    await recorder.stop();
-    expect(recorder.elapsed).toBe(3000);
+    const result = await recorder.stop();
+    // The last tick said 3000; the file holds 3.2 s, and that is the length shown from now on.
+    expect(result).toMatchObject({ durationSeconds: 3.2 });
+    expect(recorder.elapsed).toBe(3200);
     const before = notified;
     await t.clock.advance(5000);
     expect(notified).toBe(before);
@@ -280,6 +344,57 @@ describe('while reviewing', () => {
     expect(result.durationSeconds).toBe(2.5);
     expect(Array.from(readWav(result.path!).samples)).toEqual(tape(0, 2500));
     expect(t.documentNames()).toHaveLength(1);
+  });
+
+  it('inserts at the review position: the clock counts the whole dictation, the rest is kept', async () => {
+    await recorder.seekReview(800);
+    await recorder.insertHere();
+    expect(recorder).toMatchObject({ isPaused: false, isReviewing: false, insertPoint: 800 });
+    expect(recorder.elapsed).toBe(2500);
+    await t.clock.advance(1000);
+    expect(recorder.recordingPosition).toBe(1800);
+    expect(recorder.service.currentDuration).toBe(3500);
+    const result = await recorder.stop();
+    expect(result.durationSeconds).toBeCloseTo(3.5, 9);
+    expect(recorder.elapsed).toBe(3500);
+    expect(Array.from(readWav(result.path!).samples)).toEqual([
+      ...tape(0, 800),
+      ...tape(2500, 1000),
+      ...tape(800, 1700),
+    ]);
+    expect(t.documentNames()).toHaveLength(1);
+  });
+
+  it.each([
+    ['insert', () => recorder.insertHere()],
+    ['overwrite', () => recorder.overwriteFromHere()],
+  ])('%s at the end only goes on recording there: nothing is cut', async (_n, edit) => {
+    await recorder.forwardReview();
+    expect(recorder.reviewAtEnd).toBe(true);
+    await edit();
+    expect(recorder.service.headPath).toBeNull();
+    expect(recorder).toMatchObject({ isReviewing: false, insertPoint: null, elapsed: 2500 });
+    await t.clock.advance(500);
+    const result = await recorder.stop();
+    expect(Array.from(readWav(result.path!).samples)).toEqual(tape(0, 3000));
+  });
+
+  it('continues from the end after an insert behind the audio the insert kept', async () => {
+    await recorder.seekReview(1000);
+    await recorder.insertHere();
+    await t.clock.advance(500);
+    await recorder.beginReview(0);
+    expect(recorder.reviewDuration).toBe(3000);
+    await recorder.exitReviewContinueFromEnd();
+    expect(recorder).toMatchObject({ insertPoint: null, elapsed: 3000 });
+    await t.clock.advance(400);
+    const result = await recorder.stop();
+    expect(Array.from(readWav(result.path!).samples)).toEqual([
+      ...tape(0, 1000),
+      ...tape(2500, 500),
+      ...tape(1000, 1500),
+      ...tape(3000, 400),
+    ]);
   });
 
   it('stop deletes the review copy before the capture is stopped', async () => {

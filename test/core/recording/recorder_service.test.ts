@@ -208,18 +208,27 @@ describe('punch-in', () => {
     expect(await service.prepareReviewCopy()).toBeNull();
   });
 
-  it('is refused a second time in one capture, and the capture goes on', async () => {
-    await recordWav(1000);
+  it('a second edit joins the first into the recording, then edits what the author hears', async () => {
+    const path = await recordWav(1000);
     await service.punchInAt(500);
-    const second = service.punchInAt(200);
-    await expect(second).rejects.toThrow(RecorderStateError);
-    await expect(second).rejects.toThrow('Punch-in not available');
-    expect(t.microphone.capturing).toBe(true);
-    expect(service.currentDuration).toBe(500);
+    await t.clock.advance(300);
+    // The recording is now 0–500 of the tape, then 300 ms of take: 800 ms. Overwrite from 600.
+    await service.punchInAt(600);
+    expect(service.currentDuration).toBe(600);
+    await t.clock.advance(200);
+    await service.stop();
+    expect(Array.from(readWav(path).samples)).toEqual([
+      ...tape(0, 500),
+      ...tape(1000, 100),
+      ...tape(1300, 200),
+    ]);
+    expect(t.documentNames()).toEqual(['rec_1.wav']);
   });
 
   it('is refused with nothing open', async () => {
+    await expect(service.punchInAt(0)).rejects.toThrow(RecorderStateError);
     await expect(service.punchInAt(0)).rejects.toThrow('Punch-in not available');
+    await expect(service.insertAt(0)).rejects.toThrow(RecorderStateError);
   });
 
   it('is refused for M4A, and the capture goes on', async () => {
@@ -266,6 +275,118 @@ describe('punch-in', () => {
     expect(t.documentNames()).toEqual(['rec_1.wav']);
     expect(Array.from(readWav(path).samples)).toEqual([...tape(0, 400), ...tape(1000, 300)]);
     expect(await service.stop()).toBe(0);
+  });
+});
+
+describe('insert', () => {
+  // A 1 s recording, an insert at the point, 400 ms of take; the tape goes on where the recording stopped.
+  it.each([
+    ['at zero', 0],
+    ['inside the audio', 600],
+    ['between two samples', 250.0113],
+  ])(
+    '%s keeps the head, then the take, then everything after the point, byte for byte',
+    async (_n, point) => {
+      const path = await recordWav(1000);
+      await service.pause();
+      const before = readFileSync(path);
+      await service.insertAt(point);
+      expect(service.insertPoint).toBeCloseTo(point, 6);
+      expect(service.tailPath).toBe(path + '.tail.wav');
+      // Until the stop the recording itself is untouched.
+      expect(readFileSync(path).equals(before)).toBe(true);
+      const cut = WavTools.dataEndOffset(point);
+      const tailMs = ((before.length - cut) / 88_200) * 1000;
+      expect(service.currentDuration).toBeCloseTo(point + tailMs, 6);
+      await t.clock.advance(400);
+      expect(service.recordingPosition).toBeCloseTo(point + 400, 6);
+      expect(service.currentDuration).toBeCloseTo(point + 400 + tailMs, 6);
+
+      expect(await service.stop()).toBe(Math.floor(point + 400 + tailMs) / 1000);
+      expect(service.currentPath).toBe(path);
+      expect(t.documentNames()).toEqual(['rec_1.wav']);
+      const after = readFileSync(path);
+      const take = readWav(path).samples.subarray((cut - 44) / 2, (cut - 44) / 2 + framesIn(400));
+      expect(after.length).toBe(before.length + framesIn(400) * 2);
+      // Head and tail are the very bytes of the recording; the take sits between them.
+      expect(after.subarray(44, cut).equals(before.subarray(44, cut))).toBe(true);
+      expect(Array.from(take)).toEqual(tape(1000, 400));
+      expect(after.subarray(cut + framesIn(400) * 2).equals(before.subarray(cut))).toBe(true);
+      const read = readWav(path);
+      expect(read.declaredDataBytes).toBe(read.fileLength - 44);
+      expect(read.riffSize).toBe(read.fileLength - 8);
+    },
+  );
+
+  it('makes review copies of head, take and tail, as the stop will join them', async () => {
+    await recordWav(800);
+    await service.insertAt(300);
+    await t.clock.advance(400);
+    await service.pause();
+    const copy = await service.prepareReviewCopy();
+    expect(copy).toBe(t.path('rec_1.wav.review.wav'));
+    expect(Array.from(readWav(copy!).samples)).toEqual([
+      ...tape(0, 300),
+      ...tape(800, 400),
+      ...tape(300, 500),
+    ]);
+    await service.stop();
+    expect(readFileSync(t.path('rec_1.wav')).equals(readFileSync(copy!))).toBe(true);
+  });
+
+  it('continues at the end after an insert: the insert is joined and recording goes on behind the tail', async () => {
+    const path = await recordWav(1000);
+    await service.insertAt(400);
+    await t.clock.advance(300);
+    await service.pause();
+    await service.continueAtEnd();
+    expect(service).toMatchObject({ insertPoint: null, tailPath: null, headPath: null });
+    expect(service.currentPath).toBe(path);
+    expect(service.currentDuration).toBeCloseTo(1300, 6);
+    expect(t.documentNames()).toEqual(['rec_1.wav']);
+    await t.clock.advance(200);
+    expect(await service.stop()).toBe(1.5);
+    expect(Array.from(readWav(path).samples)).toEqual([
+      ...tape(0, 400),
+      ...tape(1000, 300),
+      ...tape(400, 600),
+      ...tape(1300, 200),
+    ]);
+    expect(readWav(path).declaredDataBytes).toBe(framesIn(1500) * 2);
+  });
+
+  it('an overwrite inside an insert joins the insert first', async () => {
+    const path = await recordWav(1000);
+    await service.insertAt(500);
+    await t.clock.advance(200);
+    // Heard now: 0–500, the 200 ms take, 500–1000. Overwrite from 600 drops the rest.
+    await service.punchInAt(600);
+    expect(service.tailPath).toBeNull();
+    await t.clock.advance(100);
+    await service.stop();
+    expect(Array.from(readWav(path).samples)).toEqual([
+      ...tape(0, 500),
+      ...tape(1000, 100),
+      ...tape(1200, 100),
+    ]);
+  });
+
+  it('is refused for M4A, and the capture goes on', async () => {
+    await service.start('m4a', t.path('rec_1.m4a'));
+    await t.clock.advance(500);
+    await expect(service.insertAt(200)).rejects.toThrow('Insert requires WAV format');
+    expect(t.microphone.capturing).toBe(true);
+  });
+
+  it('leaves the recording complete and no copy behind when the take cannot start', async () => {
+    const path = await recordWav(1000);
+    await service.pause();
+    const before = readFileSync(path);
+    t.microphone.failNextStart = new Error('Audio device busy');
+    await expect(service.insertAt(400)).rejects.toThrow('Audio device busy');
+    expect(service).toMatchObject({ recording: false, headPath: null, tailPath: null });
+    expect(t.documentNames()).toEqual(['rec_1.wav']);
+    expect(readFileSync(path).equals(before)).toBe(true);
   });
 });
 

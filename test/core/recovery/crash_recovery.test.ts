@@ -220,6 +220,71 @@ describe('a SIGKILL', () => {
   });
 });
 
+describe('a SIGKILL during an insert', () => {
+  const headFrames = (WavTools.dataEndOffset(800) - 44) / 2;
+
+  it('in its take keeps the head, as much of the take as reached the file, and all the audio after the point', async () => {
+    const killed = await runAndKill(documents, secure, 'insert-take');
+    const name = startedName(killed);
+    // Left by the kill: the untouched recording, head, tail and a take still being written.
+    for (const side of ['.head.wav', '.tail.wav']) {
+      expect(existsSync(join(documents, name + side))).toBe(true);
+    }
+    expect(rawHeader(name + '.take2.wav').declared).toBeGreaterThan(0);
+    await recoveredOne(killed);
+    const mainFrames = Number(killed.ready.mainFrames);
+    const got = samples(name);
+    const takeFrames = got.length - mainFrames;
+    expect(takeFrames * 2).toBeGreaterThanOrEqual(
+      lastSynced(killed.lines, name + '.take2.wav') - 44,
+    );
+    expect(got).toEqual([
+      ...tapeFrames(0, headFrames),
+      ...tapeFrames(mainFrames, takeFrames),
+      ...tapeFrames(headFrames, mainFrames - headFrames),
+    ]);
+  });
+
+  it.each([
+    ['in the copy of the audio after the point', 'insert-tail-copy'],
+    ['in the middle of the join', 'insert-merge'],
+    ['after the join was renamed into place', 'insert-merge-renamed'],
+  ])('%s loses nothing and repeats nothing', async (_name, moment) => {
+    const killed = await runAndKill(documents, secure, moment);
+    const name = startedName(killed);
+    const side = (suffix: string) => join(documents, name + suffix);
+    // What the kill left: the moment was really reached.
+    if (moment === 'insert-tail-copy') {
+      expect(readFileSync(side('.tail.wav')).length).toBe(44);
+      expect(existsSync(side('.take2.wav'))).toBe(false);
+    } else if (moment === 'insert-merge') {
+      const partial = rawHeader(name + '.merge.wav');
+      expect(partial.present).toBeLessThan(partial.declared);
+    } else {
+      expect(existsSync(side('.merge.wav'))).toBe(false);
+      for (const suffix of ['.head.wav', '.take2.wav', '.tail.wav']) {
+        expect(existsSync(side(suffix))).toBe(true);
+      }
+    }
+    await recoveredOne(killed);
+    const punch = killed.lines.find((l) => l.event === 'punch')!;
+    const mainFrames = Number(punch.mainFrames);
+    const got = samples(name);
+    if (moment === 'insert-tail-copy') {
+      // The take never began: the recording stands as it was, whole.
+      expect(got).toEqual(Array.from(tapeFrames(0, mainFrames)));
+      return;
+    }
+    // The take was finished by the stop: head, the whole take, then the rest, exactly once.
+    const takeFrames = (lastSynced(killed.lines, name + '.take2.wav') - 44) / 2;
+    expect(got).toEqual([
+      ...tapeFrames(0, headFrames),
+      ...tapeFrames(mainFrames, takeFrames),
+      ...tapeFrames(headFrames, mainFrames - headFrames),
+    ]);
+  });
+});
+
 it('a dictation recovered once is an ordinary recording at the next start', async () => {
   const killed = await runAndKill(documents, secure, 'paused');
   const { app, name } = await recoveredOne(killed);

@@ -315,6 +315,104 @@ describe('side files', () => {
   });
 });
 
+describe('the pieces of an insert', () => {
+  // The recording: A (1000 frames) then B (600). Inserted at the end of A: the take T (300).
+  const a = pcm(1000, 1);
+  const b = pcm(600, 2);
+  const take = pcm(300, 3);
+  const joined = Buffer.concat([a, take, b]);
+
+  it.each([
+    [
+      'while its take was recorded: head, take and tail beside the untouched recording',
+      () => {
+        wav('rec_5.wav', Buffer.concat([a, b]));
+        wav('rec_5.wav.head.wav', a);
+        // A take cut by the kill, its header behind and half a sample at the end.
+        wav('rec_5.wav.take2.wav', Buffer.concat([take, Buffer.of(0x11)]), 0);
+        wav('rec_5.wav.tail.wav', b);
+      },
+    ],
+    [
+      'in the middle of the join: a half-written joined file besides',
+      () => {
+        wav('rec_5.wav', Buffer.concat([a, b]));
+        wav('rec_5.wav.head.wav', a);
+        wav('rec_5.wav.take2.wav', take);
+        wav('rec_5.wav.tail.wav', b);
+        wav('rec_5.wav.merge.wav', joined.subarray(0, 900), joined.length);
+      },
+    ],
+    [
+      'after the join was renamed into place, before any piece went',
+      () => {
+        wav('rec_5.wav', joined);
+        wav('rec_5.wav.head.wav', a);
+        wav('rec_5.wav.take2.wav', take);
+        wav('rec_5.wav.tail.wav', b);
+      },
+    ],
+    [
+      'after the head went: take and tail end the recording',
+      () => {
+        wav('rec_5.wav', joined);
+        wav('rec_5.wav.take2.wav', take);
+        wav('rec_5.wav.tail.wav', b);
+      },
+    ],
+    [
+      'after head and take went: the tail ends the recording',
+      () => {
+        wav('rec_5.wav', joined);
+        wav('rec_5.wav.tail.wav', b);
+      },
+    ],
+  ])('%s, ends as head, take, tail, with nothing left', async (_n, lay) => {
+    lay();
+    const app = await start();
+    expect(names()).toEqual(['rec_5.wav']);
+    expect(readFileSync(path('rec_5.wav')).subarray(44).equals(joined)).toBe(true);
+    expect(readWav(path('rec_5.wav')).declaredDataBytes).toBe(joined.length);
+    expect(app.recordings).toHaveLength(1);
+    expect(app.recordings[0]!.durationSeconds).toBeCloseTo(joined.length / 88_200, 9);
+    expect(app.recoveryReport?.kept).toEqual([]);
+  });
+
+  it.each([
+    [
+      'cut short while copying its tail',
+      () => {
+        wav('rec_5.wav.head.wav', a);
+        wav('rec_5.wav.tail.wav', b.subarray(0, 400), b.length);
+      },
+    ],
+    [
+      'whose take never captured anything',
+      () => {
+        wav('rec_5.wav.head.wav', a);
+        wav('rec_5.wav.tail.wav', b);
+        wav('rec_5.wav.take2.wav', Buffer.alloc(0));
+      },
+    ],
+  ])('%s leaves the recording exactly as it was', async (_n, lay) => {
+    const main = wav('rec_5.wav', Buffer.concat([a, b]));
+    lay();
+    const app = await start();
+    expect(names()).toEqual(['rec_5.wav']);
+    expect(readFileSync(path('rec_5.wav')).equals(main)).toBe(true);
+    expect(app.recordings).toHaveLength(1);
+  });
+
+  it('keeps a tail whose audio does not end the recording, and reports it', async () => {
+    wav('rec_5.wav', Buffer.concat([a, b]));
+    const stray = wav('rec_5.wav.tail.wav', pcm(600, 9));
+    const app = await start();
+    expect(app.recordings).toHaveLength(1);
+    expect(readFileSync(path('rec_5.wav.tail.wav')).equals(stray)).toBe(true);
+    expect(app.recoveryReport?.kept.map((k) => k.name)).toEqual(['rec_5.wav.tail.wav']);
+  });
+});
+
 it('never stops start-up: a directory in the place of a recording is passed over', async () => {
   mkdirSync(path('rec_1000.wav'));
   wav('rec_1001.wav', pcm(100));

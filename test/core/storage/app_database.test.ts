@@ -48,7 +48,7 @@ const profile = (
 ) => new AuthorProfile({ username, displayName: username.toUpperCase(), ...extra });
 
 describe('creating the database', () => {
-  it('creates the three tables, both indices and the current version in the documents directory', async () => {
+  it('creates the three tables, their indices and the current version in the documents directory', async () => {
     await AppDatabase.instance.getSettings();
     expect(readdirSync(t.documents)).toContain('trovik.db');
     expect(columnsOf('profiles')).toEqual(PROFILE_COLUMNS);
@@ -67,6 +67,10 @@ describe('creating the database', () => {
       {
         name: 'idx_recordings_profile',
         sql: 'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
+      },
+      {
+        name: 'idx_recordings_created',
+        sql: 'CREATE INDEX idx_recordings_created ON recordings(created_at DESC)',
       },
     ]);
     expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
@@ -191,6 +195,32 @@ describe('upgrading', () => {
     expect(recordings).toHaveLength(1);
     expect(recordings[0]).toMatchObject({ filename: 'a.wav', recovered: false });
     expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
+  });
+
+  it("gives a version 5 the index of the library's order, which reads the rows as before", async () => {
+    oldDatabase(5, ['company_name TEXT', 'tso_company_id INTEGER', 'tso_company_name TEXT']);
+    const times = [5, 9, 5, 1, 9, 5, 7, 1];
+    inspectWritable((db) => {
+      db.exec('ALTER TABLE recordings ADD COLUMN recovered INTEGER NOT NULL DEFAULT 0');
+      const insert = db.prepare(
+        `INSERT INTO recordings (profile_id, local_path, filename, format, duration_seconds,
+          file_size_bytes, created_at, upload_status) VALUES (1, '/d/x', ?, 'wav', 2, 100, ?, 'done')`,
+      );
+      for (const [i, at] of times.entries()) insert.run(`r${i}`, at);
+    });
+    // Without an index SQLite sorts, keeping rows of equal times as stored.
+    const before = inspect((db) =>
+      db.prepare('SELECT filename FROM recordings NOT INDEXED ORDER BY created_at DESC').all(),
+    ).map((row) => (row as { filename: string }).filename);
+
+    const recordings = await AppDatabase.instance.getRecordings();
+
+    expect(recordings.map((r) => r.filename)).toEqual(before);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
+    const plan = inspect((db) =>
+      db.prepare('EXPLAIN QUERY PLAN SELECT * FROM recordings ORDER BY created_at DESC, id').all(),
+    ).map((row) => (row as { detail: string }).detail);
+    expect(plan).toEqual(['SCAN recordings USING INDEX idx_recordings_created']);
   });
 
   it('runs no step on a database already at the current version', async () => {
@@ -326,6 +356,50 @@ describe('recordings and settings', () => {
     });
     await db.deleteRecording(older);
     expect((await db.getRecordings()).map((r) => r.filename)).toEqual(['b']);
+  });
+
+  it('deletes many rows with a note in one transaction, and puts rows back with their ids', async () => {
+    const db = AppDatabase.instance;
+    const ids: number[] = [];
+    for (let i = 0; i < 1200; i++) {
+      ids.push(
+        await db.insertRecording(
+          new Recording({ profileId: 1, localPath: `/d/${i}`, filename: `r${i}`, createdAt: i }),
+        ),
+      );
+    }
+    const all = await db.getRecordings();
+    const going = all.filter((r) => r.id! % 3 !== 0);
+    const note = { key: 'a_note', value: '["/d/1"]' };
+    // The last of them refused: nothing at all goes, the note neither.
+    const raw = new Database(dbPath);
+    raw.exec(`CREATE TRIGGER refuse BEFORE DELETE ON recordings WHEN OLD.id = ${going.at(-1)!.id}
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await expect(
+      db.deleteRecordings(
+        going.map((r) => r.id!),
+        note,
+      ),
+    ).rejects.toThrow(/disk is full/);
+    expect(await db.getRecordings()).toEqual(all);
+    expect(await db.getSettings()).toEqual({});
+    raw.exec('DROP TRIGGER refuse');
+    raw.close();
+
+    await db.deleteRecordings(
+      going.map((r) => r.id!),
+      note,
+    );
+    expect(await db.getRecordings()).toEqual(all.filter((r) => r.id! % 3 === 0));
+    expect(await db.getSettings()).toEqual({ a_note: '["/d/1"]' });
+    await db.restoreRecordings(going.slice(0, 2), 'a_note');
+    expect(await db.getRecordings()).toEqual(
+      all.filter((r) => r.id! % 3 === 0 || going.slice(0, 2).includes(r)),
+    );
+    expect(await db.getSettings()).toEqual({});
+    // A row put back does not move the ids on: the next one is still new.
+    const next = await db.insertRecording(new Recording({ localPath: '/n', filename: 'n' }));
+    expect(next).toBe(ids.at(-1)! + 1);
   });
 
   it('reads a NULL setting as empty text and keeps only the last value of a key', async () => {

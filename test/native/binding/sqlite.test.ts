@@ -87,6 +87,27 @@ it('binds values and returns rows: text, numbers, null and blobs as bytes', asyn
   expect(await db.run('UPDATE t SET n = n + 1')).toMatchObject({ changes: 2 });
 });
 
+it('runs a statement again with other values, also overlapping and after it failed', async () => {
+  const db = await open(join(root, 'c.db'));
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, u INTEGER UNIQUE)');
+  const insert = 'INSERT INTO t (u) VALUES (?)';
+  for (const u of [10, 20, 30]) await db.run(insert, [u]);
+  await expect(db.run(insert, [20])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT' });
+  expect(await db.run(insert, [40])).toEqual({ changes: 1, lastInsertRowId: 4 });
+  const one = 'SELECT u FROM t WHERE id = ?';
+  // Both in flight at once: the second cannot step the first one's statement.
+  expect(await Promise.all([db.get(one, [1]), db.get(one, [2]), db.all(one, [4])])).toEqual([
+    { u: 10 },
+    { u: 20 },
+    [{ u: 40 }],
+  ]);
+  // A table changed under a kept statement: its next run sees the change.
+  const every = 'SELECT * FROM t WHERE id = ?';
+  expect(await db.get(every, [1])).toEqual({ id: 1, u: 10 });
+  await db.run('ALTER TABLE t ADD COLUMN v TEXT');
+  expect(await db.get(every, [1])).toEqual({ id: 1, u: 10, v: null });
+});
+
 it('reads and sets user_version, refusing a version that is not a whole number', async () => {
   const path = join(root, 'u.db');
   const db = await open(path);

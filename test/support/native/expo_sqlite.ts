@@ -142,6 +142,16 @@ export class StandInDatabase {
     }
   }
 
+  /** A statement prepared once and run many times, as expo-sqlite's `prepareAsync` gives one. */
+  async prepareAsync(sql: string): Promise<StandInStatement> {
+    this.alive();
+    try {
+      return new StandInStatement(this, this.db.prepare(sql));
+    } catch (error) {
+      rethrow(error, 'NativeDatabase.prepareAsync');
+    }
+  }
+
   async execAsync(source: string): Promise<void> {
     this.alive();
     try {
@@ -157,8 +167,75 @@ export class StandInDatabase {
     this.db.close();
   }
 
-  private alive(): void {
+  alive(): void {
     if (this.closed) throw new Error('Access to closed resource');
+  }
+}
+
+/**
+ * expo-sqlite's SQLiteStatement: `executeAsync` runs a change at once and a
+ * query up to its rows, which the result then hands out until `resetAsync`.
+ */
+export class StandInStatement {
+  finalized = false;
+
+  constructor(
+    private readonly database: StandInDatabase,
+    private readonly statement: Database.Statement,
+  ) {}
+
+  async executeAsync<T>(values?: Bind[]): Promise<StandInResult<T>> {
+    this.usable();
+    try {
+      if (this.statement.reader) {
+        const rows = this.statement.all(...params(values)).map(row) as T[];
+        return new StandInResult(rows, 0, 0);
+      }
+      const info = this.statement.run(...params(values));
+      return new StandInResult<T>([], info.changes, Number(info.lastInsertRowid));
+    } catch (error) {
+      rethrow(error, 'NativeStatement.runAsync');
+    }
+  }
+
+  async finalizeAsync(): Promise<void> {
+    this.usable();
+    this.finalized = true;
+  }
+
+  private usable(): void {
+    this.database.alive();
+    if (this.finalized) throw new Error('Access to closed resource');
+  }
+}
+
+export class StandInResult<T> {
+  private taken = false;
+
+  constructor(
+    private readonly rows: T[],
+    readonly changes: number,
+    readonly lastInsertRowId: number,
+  ) {}
+
+  async getAllAsync(): Promise<T[]> {
+    this.take();
+    return this.rows;
+  }
+
+  async getFirstAsync(): Promise<T | null> {
+    this.take();
+    return this.rows[0] ?? null;
+  }
+
+  async resetAsync(): Promise<void> {
+    this.taken = false;
+  }
+
+  private take(): void {
+    // As expo-sqlite: a cursor that has moved must be reset first.
+    if (this.taken) throw new Error('The SQLite cursor has been shifted');
+    this.taken = true;
   }
 }
 

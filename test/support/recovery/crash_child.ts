@@ -9,6 +9,8 @@
 //   crash_child.ts DOCUMENTS SECURE MOMENT
 //
 // MOMENT: recording | paused | reviewing | head-copy | take | merge | merge-renamed
+//         (an overwrite), or insert-tail-copy | insert-take | insert-merge |
+//         insert-merge-renamed (an insert)
 
 import { AppController } from '../../../src/controllers/app_controller';
 import { RecorderController } from '../../../src/controllers/recorder_controller';
@@ -25,6 +27,11 @@ if (!documents || !secure || !moment) {
   process.stderr.write('usage: crash_child.ts DOCUMENTS SECURE MOMENT\n');
   process.exit(2);
 }
+
+// An insert's moments are those of an overwrite with "insert-" before them.
+const wanted: string = moment;
+const inserting = wanted.startsWith('insert-');
+const stage = inserting ? wanted.slice('insert-'.length) : wanted;
 
 function say(event: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(event) + '\n');
@@ -100,17 +107,21 @@ async function main(): Promise<void> {
     base.files,
     async (path, written) => {
       // The joined file has its header and the head's audio; the take's is still to come.
-      if (moment === 'merge' && path.endsWith('.merge.wav') && written > 60_000) {
-        await holdForKill('merge', { written });
+      if (stage === 'merge' && path.endsWith('.merge.wav') && written > 60_000) {
+        await holdForKill(wanted, { written });
       }
       // The head has its header; its audio is still to come.
-      if (moment === 'head-copy' && path.endsWith('.head.wav') && written >= 44) {
-        await holdForKill('head-copy', { written });
+      if (stage === 'head-copy' && path.endsWith('.head.wav') && written >= 44) {
+        await holdForKill(wanted, { written });
+      }
+      // The tail has its header; the audio after the point is still to come.
+      if (stage === 'tail-copy' && path.endsWith('.tail.wav') && written >= 44) {
+        await holdForKill(wanted, { written });
       }
     },
     async (from) => {
-      if (moment === 'merge-renamed' && from.endsWith('.merge.wav')) {
-        await holdForKill('merge-renamed');
+      if (stage === 'merge-renamed' && from.endsWith('.merge.wav')) {
+        await holdForKill(wanted);
       }
     },
   );
@@ -145,15 +156,16 @@ async function main(): Promise<void> {
       break;
   }
 
-  // Punch-in: record, review, overwrite from 800 ms, and record the take.
+  // Punch-in: record, review, overwrite (or insert) from 800 ms, and record the take.
   await syncedAtLeast(name, 44 + 2 * second);
   await recorder.beginReview(0);
   const mainFrames = microphone.framesDelivered;
   await recorder.seekReview(800);
-  say({ event: 'punch', name, mainFrames, punchMs: 800 });
-  await recorder.overwriteFromHere();
+  say({ event: 'punch', name, mainFrames, punchMs: 800, inserting });
+  if (inserting) await recorder.insertHere();
+  else await recorder.overwriteFromHere();
   await syncedAtLeast(name + '.take2.wav', 44 + 1.5 * second);
-  if (moment === 'take') return holdForKill('take', { name, mainFrames });
+  if (stage === 'take') return holdForKill(wanted, { name, mainFrames });
   await recorder.pause();
   // The stop joins head and take; the file hooks above hold it at the moment wanted.
   await recorder.stop();

@@ -2,8 +2,8 @@
 // that hands out no key (the file then goes as it is) from a key that could
 // not be had (the file then does not go at all).
 
-import { KEY_TIMEOUT_MS, type ApiClient } from './api_client';
-import { formBody, readText, succeeded } from './api_wire';
+import { KEY_TIMEOUT_MS, type ApiClient } from '../api_client';
+import { formBody, readText, succeeded } from '../api_wire';
 
 export type KeyLookup =
   /** The key as hexadecimal text. A secret. */

@@ -1,0 +1,159 @@
+import type { StartFailure } from '../controllers/recorder_controller';
+import type { CaptureUnavailable } from '../platform/types';
+import { roundSeconds } from '../support/numbers';
+
+// The texts of the recorder's everyday tools (insert, the level meter, the
+// state line, failures with what to do, keyboard shortcuts), the names that
+// screen readers read for controls, and the library row's upload line. One
+// place, so that wording stays consistent from screen to screen.
+
+/** Whole seconds of a length or position in ms: the one rounding for every time shown. */
+export function wholeSeconds(ms: number | null | undefined): number {
+  return Math.max(0, roundSeconds((ms ?? 0) / 1000));
+}
+
+// ------------------------------------------------------------ recorder
+
+export const RECORDER_STATE = {
+  idle: 'Ready to record',
+  recording: 'Recording',
+  paused: 'Paused',
+  reviewing: 'In review',
+  saving: 'Saving…',
+} as const;
+
+export type RecorderStateName = keyof typeof RECORDER_STATE;
+
+export const STATE_LABEL = (state: RecorderStateName) => `Recorder: ${RECORDER_STATE[state]}`;
+
+export const INSERT_HERE = 'Insert here';
+export const INSERTING_AT = (at: string, added: string) => `Inserting at ${at} · ${added} added`;
+export const PAUSED_INSERT = (at: string) => `Paused · inserting at ${at}`;
+
+/** Under the review's edit buttons: what each one does at the review position. */
+export function editEffect(
+  position: string,
+  after: string,
+  atEnd: boolean,
+  canEdit: boolean,
+): string | null {
+  if (!canEdit) return null;
+  if (atEnd) return 'At the end: overwrite and insert go on recording from here.';
+  return `Insert keeps the ${after} after ${position}. Overwrite replaces it.`;
+}
+
+export const OVERWRITE_TITLE = (position: string) => `Overwrite from ${position}?`;
+export const OVERWRITE_TEXT = (position: string, end: string, after: string) =>
+  `What you record now replaces the last ${after} of this dictation (${position} to ${end}). ` +
+  `"${INSERT_HERE}" keeps it instead.`;
+export const OVERWRITE_CONFIRM = 'Overwrite';
+export const CANCEL = 'Cancel';
+
+export const INSERT_FAILED = 'Insert failed. Please try again.';
+export const WAV_ONLY_REVIEW =
+  'Review, insert and overwrite need WAV · switch format before recording';
+
+export const LEVEL_LABEL = 'Input level';
+export const LEVEL_NONE = 'No level meter for this format on this device';
+/** The meter's value for screen readers. */
+export function levelText(decibels: number | null): string {
+  if (decibels === null) return 'silent';
+  return `${Math.round(decibels)} dB`;
+}
+
+export const TIME_SCALE_LABEL = (position: string, length: string) => `At ${position} of ${length}`;
+
+// ---------------------------------------------------------- failures
+
+const MICROPHONE_SETTINGS: Record<'web' | 'phone', string> = {
+  web:
+    'Trovik may not use the microphone. Click the icon at the left of the address bar, ' +
+    'allow the microphone for this site, then press Record again.',
+  phone:
+    'Trovik may not use the microphone. Allow it in the phone\u2019s Settings, under Trovik, ' +
+    'then press Record again.',
+};
+
+/** What a failed start tells the author, by its reason. */
+export function startFailureText(reason: StartFailure, onWeb: boolean, format: string): string {
+  switch (reason) {
+    case 'permission':
+      return MICROPHONE_SETTINGS[onWeb ? 'web' : 'phone'];
+    case 'no-device':
+      return 'No microphone was found. Connect one (or check that it is switched on), then press Record again.';
+    case 'busy':
+      return 'Another program or a call is using the microphone. End it, then press Record again.';
+    case 'insecure':
+      return 'This page may not use a microphone. Open Trovik from the address npm start printed (http://localhost…).';
+    case 'unsupported':
+      return `${format.toUpperCase()} cannot be recorded on this device. Switch the format to WAV and press Record again.`;
+    case 'storage':
+      return 'The recording file could not be written: the device\u2019s storage may be full. Free some space, then press Record again.';
+    default:
+      return 'Could not start recording. Please try again.';
+  }
+}
+
+/** Why a format cannot be chosen here; shown beside it wherever formats are offered. */
+export function formatUnavailableText(format: string, why: CaptureUnavailable): string {
+  const name = format.toUpperCase();
+  if (why === 'insecure') {
+    return `${name} unavailable: this page may not use a microphone (open it from localhost or over HTTPS)`;
+  }
+  return format === 'm4a'
+    ? 'M4A unavailable: this browser or device cannot encode AAC audio'
+    : `${name} unavailable: this device cannot capture audio here`;
+}
+
+export const USE_WAV = 'Use WAV';
+
+// ------------------------------------------------------------ keyboard
+
+export interface Shortcut {
+  key: string;
+  /** As shown in the list. */
+  keyLabel: string;
+  action: string;
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { key: 'r', keyLabel: 'R', action: 'Record · pause · continue recording' },
+  { key: 'p', keyLabel: 'P', action: 'Play back what is recorded · pause or play review' },
+  { key: 'j', keyLabel: 'J', action: 'Back 10 seconds' },
+  { key: 'l', keyLabel: 'L', action: 'Forward 30 seconds' },
+  { key: 'i', keyLabel: 'I', action: 'Insert here (in review)' },
+  { key: 'o', keyLabel: 'O', action: 'Overwrite from here (in review)' },
+  { key: 's', keyLabel: 'S', action: 'Save & stop' },
+  { key: '?', keyLabel: '?', action: 'Show this list' },
+];
+
+export const SHORTCUTS_TITLE = 'Keyboard shortcuts';
+export const SHORTCUTS_NOTE =
+  'On the Record tab, when no dialog is open and you are not typing. ' +
+  'In a slider: arrow keys move 5 s, Page Up and Page Down 30 s, Home and End to either end.';
+export const CLOSE = 'Close';
+
+// ------------------------------------------------------- accessibility
+
+export const A11Y = {
+  authorChip: (name: string) => `Author ${name}: switch author`,
+  rowMenu: (filename: string) => `Actions for ${filename}`,
+  moreDetails: (filename: string) => `More details of ${filename}`,
+  lessDetails: (filename: string) => `Fewer details of ${filename}`,
+  reviewSlider: 'Review position',
+  playerSlider: 'Playback position',
+  recorderNavigation: 'Sections',
+  activeAuthor: (name: string, username: string) => `${name} (@${username}), the active author`,
+  switchToAuthor: (name: string, username: string) =>
+    `Make ${name} (@${username}) the active author`,
+} as const;
+
+// ------------------------------------------------------------ library
+
+/** The line of an uploaded row: its job and when it went up. */
+export const UPLOADED_LINE = (jobId: number | null, when: string) =>
+  jobId !== null ? `Job #${jobId} · uploaded ${when}` : `Uploaded ${when}`;
+
+export const REUPLOAD_APPROVED = 'Re-upload approved · press Upload to send it again';
+export const REUPLOAD_WAITING =
+  'Re-upload requested · press Upload to try again once it is approved';

@@ -1,0 +1,12 @@
+// Rounding as every whole-second value of the app is made: on screen, in the
+// service's requests and in byte offsets.
+
+/** The nearest integer, halves away from zero (2.5 → 3, −2.5 → −3); never −0. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+/** Whole seconds of `seconds`, halves away from zero; 0 for a value that is not finite. */
+export function roundSeconds(seconds: number): number {
+  return Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds) : 0;
+}
