@@ -1,3 +1,5 @@
+import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const coreFiles = [
@@ -14,14 +16,58 @@ export default tseslint.config(
       'dist/**',
       'web-build/**',
       'coverage/**',
-      '.expo/**',
-      '**/*.js',
-      '**/*.mjs',
-      '**/*.cjs',
+      '**/.expo/**',
+      '.trovik-dev/**',
+      'node-addon/*/build/**',
     ],
   },
-  ...tseslint.configs.recommended,
   {
+    // Plain JS: Node scripts and config files (.js is CommonJS here).
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...js.configs.recommended,
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+  {
+    // page.evaluate bodies run in the browser.
+    files: ['test/e2e/**/*.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  ...tseslint.configs.recommended.map((config) => ({
+    ...config,
+    files: ['**/*.ts', '**/*.tsx'],
+  })),
+  {
+    // Type-aware: promises nobody awaits, promise handlers where a void is
+    // expected, and switches that miss a case.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        // The screens import React for JSX as under the classic runtime; with
+        // type information the parser would read the automatic runtime from
+        // tsconfig and call those imports unused. Keep the untyped view.
+        jsxPragma: 'React',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // The core's ambient declarations belong to tsconfig.core.json, which the
+    // project service does not open.
+    files: ['types/core/**'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

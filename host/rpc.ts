@@ -1,7 +1,8 @@
-// The operations the page may ask for over its WebSocket, one table entry
-// each, every argument checked before use. Each connection owns its file,
-// database and socket handles and its audio tickets; all of them are closed
-// when the connection goes away. Nothing here knows about the app.
+// The operations the page may ask for over its WebSocket, as the operation
+// map (src/platform/web/rpc_operations.ts) names them, every argument checked
+// before use. Each connection owns its file, database and socket handles and
+// its audio tickets; all of them are closed when the connection goes away.
+// Nothing here knows about the app.
 
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -19,6 +20,7 @@ import type {
   TlsSession,
 } from '../src/platform/types';
 import type { RpcErrorBody } from '../src/platform/web/protocol';
+import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/web/rpc_operations';
 import { JailedFiles } from './jailed_files';
 import type { DocumentsJail } from './paths';
 import { vetStatement } from './sql_guard';
@@ -181,6 +183,19 @@ export interface HostContext {
   tickets: AudioTickets;
 }
 
+/** One group's operations of the map, each from the page's unchecked arguments. */
+type Handlers<G extends RpcGroup> = {
+  [K in RpcOperation as K extends `${G}.${infer Name}` ? Name : never]: (
+    args: unknown[],
+  ) => Promise<RpcResult<K>>;
+};
+
+type AnyHandler = (args: unknown[]) => Promise<unknown>;
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 // Databases are opened here, not through the platform, so that SQLite's
 // own name for the file can be confirmed before anything of it is read.
 const sqlite = new NodeSqlite();
@@ -205,11 +220,21 @@ export class RpcSession {
   /** Runs one request; the answer's value or a failure that the page rebuilds. */
   async call(op: unknown, args: unknown): Promise<unknown> {
     if (this.closed) fail('The connection is closed');
-    if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(OPERATIONS, op)) {
-      fail('Unknown operation');
-    }
+    const handler = typeof op === 'string' ? this.handler(op) : undefined;
+    if (handler === undefined) fail('Unknown operation');
     if (!Array.isArray(args) || args.length > 8) fail('Arguments must be a short list');
-    return OPERATIONS[op]!(this, args);
+    return handler(args);
+  }
+
+  /** The handler of "group.name", own members only: nothing of Object.prototype is an operation. */
+  private handler(op: string): AnyHandler | undefined {
+    const dot = op.indexOf('.');
+    if (dot < 0) return undefined;
+    const group: Readonly<Record<string, AnyHandler>> | undefined = own(
+      this.groups,
+      op.slice(0, dot),
+    );
+    return group === undefined ? undefined : own(group, op.slice(dot + 1));
   }
 
   /** Closes everything this connection opened. */
@@ -270,7 +295,7 @@ export class RpcSession {
 
   // -------------------------------------------------------------- files
 
-  readonly fileOps = {
+  private readonly fileOps: Handlers<'files'> = {
     exists: async ([path]: unknown[]) => this.jailed.exists(path),
     stat: async ([path]: unknown[]) => this.jailed.stat(path),
     open: async ([path, mode]: unknown[]) => {
@@ -336,7 +361,7 @@ export class RpcSession {
 
   // ------------------------------------------------------------- SQLite
 
-  readonly sqlOps = {
+  private readonly sqlOps: Handlers<'sql'> = {
     open: async ([path]: unknown[]) => {
       const checked = await this.path(path, true);
       const jail = this.context.jail;
@@ -379,7 +404,7 @@ export class RpcSession {
     return port;
   }
 
-  readonly socketOps = {
+  private readonly socketOps: Handlers<'socket'> = {
     connect: async ([host, port, options]: unknown[]) => {
       const o = record(options, 'options');
       const socket = await this.socketsPort().connect(
@@ -446,7 +471,7 @@ export class RpcSession {
 
   // --------------------------------------------------------------- HTTP
 
-  readonly httpOps = {
+  private readonly httpOps: Handlers<'http'> = {
     request: async ([request]: unknown[]) => {
       const http = this.platform.http;
       if (!http) fail('This host has no HTTPS client');
@@ -474,7 +499,7 @@ export class RpcSession {
 
   // ------------------------------------------------------ key-value store
 
-  readonly storeOps = {
+  private readonly storeOps: Handlers<'store'> = {
     get: async ([key]: unknown[]) => this.platform.keyValueStore.get(text(key, 'key', LIMITS.key)),
     set: async ([key, value]: unknown[]) => {
       await this.platform.keyValueStore.set(
@@ -491,7 +516,7 @@ export class RpcSession {
 
   // -------------------------------------------------------------- audio
 
-  readonly audioOps = {
+  private readonly audioOps: Handlers<'audio'> = {
     /** A ticket for the HTTP side to serve this file with range requests. */
     open: async ([path]: unknown[]) => {
       const checked = await this.path(path);
@@ -516,62 +541,17 @@ export class RpcSession {
       return null;
     },
   };
+
+  /** Every group of the map: a group or an operation missing here does not compile. */
+  private readonly groups: { readonly [G in RpcGroup]: Handlers<G> } = {
+    files: this.fileOps,
+    sql: this.sqlOps,
+    socket: this.socketOps,
+    http: this.httpOps,
+    store: this.storeOps,
+    audio: this.audioOps,
+  };
 }
-
-type Operation = (session: RpcSession, args: unknown[]) => Promise<unknown>;
-
-function group(
-  prefix: string,
-  pick: (s: RpcSession) => Record<string, (args: unknown[]) => Promise<unknown>>,
-  names: string[],
-): Record<string, Operation> {
-  return Object.fromEntries(
-    names.map((name) => [`${prefix}.${name}`, (s: RpcSession, a: unknown[]) => pick(s)[name]!(a)]),
-  );
-}
-
-const OPERATIONS: Record<string, Operation> = {
-  ...group('files', (s) => s.fileOps, [
-    'exists',
-    'stat',
-    'open',
-    'read',
-    'write',
-    'size',
-    'sync',
-    'close',
-    'readAt',
-    'readFile',
-    'writeFile',
-    'appendFile',
-    'truncate',
-    'rename',
-    'remove',
-    'list',
-    'makeDirectory',
-  ]),
-  ...group('sql', (s) => s.sqlOps, [
-    'open',
-    'run',
-    'all',
-    'get',
-    'getUserVersion',
-    'setUserVersion',
-    'close',
-  ]),
-  ...group('socket', (s) => s.socketOps, [
-    'connect',
-    'read',
-    'write',
-    'end',
-    'destroy',
-    'setNoDelay',
-    'upgrade',
-  ]),
-  ...group('http', (s) => s.httpOps, ['request']),
-  ...group('store', (s) => s.storeOps, ['get', 'set', 'delete']),
-  ...group('audio', (s) => s.audioOps, ['open', 'close']),
-};
 
 /** The page-side form of a failure. Messages of the bindings never carry secrets. */
 export function errorBody(error: unknown): RpcErrorBody {

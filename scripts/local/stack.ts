@@ -21,6 +21,8 @@ export interface StackSettings {
   ftpPort: number;
   hostPort: number;
   ftpRequireTls: boolean;
+  /** First and last passive FTP port; the FTP server's own range unless given (tests). */
+  ftpPassivePorts?: [number, number];
   /** Serve the web build as it is, without checking that it is current. */
   skipWebBuild: boolean;
   /** The server URL baked into the build; the local service's unless set. */
@@ -112,6 +114,8 @@ export async function startLocalStack(
     let service: DevServer | null = null;
     const ftp = await startLocalFtp({
       port: settings.ftpPort,
+      passiveMin: settings.ftpPassivePorts?.[0],
+      passiveMax: settings.ftpPassivePorts?.[1],
       tls,
       requireTls: settings.ftpRequireTls,
       login: (user, pass) => {

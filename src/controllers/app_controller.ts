@@ -1,7 +1,16 @@
-import { APP_VERSION, DEFAULT_SERVER_URL } from '../build_config';
+import { APP_VERSION } from '../build_config';
 import { AuthorProfile } from '../models/author_profile';
-import { Recording } from '../models/recording';
+import { Recording, type AnyRecordingFormat } from '../models/recording';
 import { RecordingList } from '../models/recording_list';
+import {
+  OPEN_DICTATION_KEY_PREFIX,
+  openDictationKey,
+  SETTINGS,
+  settingValue,
+  storedText,
+  type Setting,
+  type SettingKey,
+} from '../models/settings';
 import { errorText, FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { TimerHandle } from '../platform/types';
@@ -11,62 +20,27 @@ import { AppDatabase } from '../services/app_database';
 import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
-import {
-  DictationRecovery,
-  fileName,
-  OPEN_DICTATION_KEY_PREFIX,
-  openDictationKey,
-  type KeptFile,
-} from '../services/dictation_recovery';
+import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
+import { removeQuietly } from '../services/quiet_files';
 import {
   IDLE_DELAY_MS,
   KICK_DELAY_MS,
   MAX_AUTO_RETRIES,
   RETRY_DELAYS_MS,
-  SESSION_LIFETIME_MS,
   UPDATE_RECHECK_MS,
 } from '../services/policy';
-import { UploadService, type RetryWait } from '../services/upload_service';
-import { cleanupStaleEncrypted, splitPath, StagedCopies } from '../services/upload_staging';
+import {
+  freshSessionExpiresAt,
+  UploadService,
+  type RetryWait,
+  type UploadStage,
+} from '../services/upload_service';
+import { cleanupStaleEncrypted, StagedCopies } from '../services/upload_staging';
+import { parseDecimalInteger } from '../support/numbers';
+import { fileName, splitPath } from '../support/paths';
 
-export const DEFAULT_MAX_UPLOAD_MB = 300;
-export type RecordingFormat = 'wav' | 'm4a';
 const MEBIBYTE = 1_048_576;
 
-/**
- * Settings key of a clear of the upload history whose rows are gone but
- * whose files may not be yet (`clearingNote`). Start-up finishes it.
- */
-export const CLEARING_HISTORY_KEY = '_clearing_history';
-
-/**
- * The files of a clear, as its note keeps them: JSON of [[start, [name, …]], …],
- * each path cut after its last separator, so that a long history makes a
- * short note and every path comes back exactly as it was.
- */
-export function clearingNote(paths: readonly string[]): string {
-  const groups = new Map<string, string[]>();
-  for (const path of paths) {
-    const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
-    const start = path.slice(0, at);
-    let names = groups.get(start);
-    if (names === undefined) groups.set(start, (names = []));
-    names.push(path.slice(at));
-  }
-  return JSON.stringify([...groups]);
-}
-
-/** The paths of a note made by `clearingNote`; none from a note of another shape. */
-export function pathsOfClearingNote(note: string): string[] {
-  const groups: unknown = JSON.parse(note);
-  const paths: string[] = [];
-  if (!Array.isArray(groups)) return paths;
-  for (const group of groups) {
-    if (!Array.isArray(group) || typeof group[0] !== 'string' || !Array.isArray(group[1])) continue;
-    for (const name of group[1]) if (typeof name === 'string') paths.push(group[0] + name);
-  }
-  return paths;
-}
 /** Files removed at a time while the history is cleared. */
 const CLEAR_FILES_AT_ONCE = 8;
 /** The clear's progress is told after this many recordings. */
@@ -74,13 +48,6 @@ const CLEAR_PROGRESS_STEP = 256;
 
 export const CONNECTION_FAILED_MESSAGE =
   'Unable to connect. Please check your connection and try again.';
-
-/** Parses a whole decimal integer; null for anything else ("12abc", "", "1.5"). */
-export function parseDecimalInteger(text: string | undefined): number | null {
-  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return null;
-  const value = Number(text.trim());
-  return Number.isSafeInteger(value) ? value : null;
-}
 
 /**
  * The profile a successful sign-in stores: everything the server gave, the
@@ -148,17 +115,17 @@ export class AppController extends ChangeNotifier {
   readonly database: AppDatabase;
   profiles: AuthorProfile[] = [];
   activeProfile: AuthorProfile | null = null;
-  serverUrl: string = DEFAULT_SERVER_URL;
-  maxUploadMb = DEFAULT_MAX_UPLOAD_MB;
-  wifiOnly = false;
-  autoUpload = true;
-  defaultFormat = 'wav';
+  serverUrl: string = SETTINGS.serverUrl.defaultValue;
+  maxUploadMb: number = SETTINGS.maxUploadMb.defaultValue;
+  wifiOnly: boolean = SETTINGS.wifiOnly.defaultValue;
+  autoUpload: boolean = SETTINGS.autoUpload.defaultValue;
+  defaultFormat: AnyRecordingFormat = SETTINGS.defaultFormat.defaultValue;
   autoUploadRunning = false;
   autoUploadTimer: TimerHandle | null = null;
   nextAutoUploadAt: number | null = null;
   updateChecked = false;
   lastUpdateCheckAt: number | null = null;
-  uploadStage: string | null = null;
+  uploadStage: UploadStage | null = null;
   uploadMessage: string | null = null;
   uploadProgress = 0;
   uploadingFilename: string | null = null;
@@ -224,35 +191,46 @@ export class AppController extends ChangeNotifier {
   }
 
   async loadSettings(): Promise<void> {
-    const settings = await this.database.getSettings();
-    if ('server_url' in settings) this.serverUrl = settings.server_url!;
-    this.maxUploadMb = parseDecimalInteger(settings.max_upload_mb) ?? DEFAULT_MAX_UPLOAD_MB;
-    this.wifiOnly = settings.wifi_only === 'true';
-    this.autoUpload = settings.auto_upload !== 'false';
-    this.defaultFormat = settings.default_format ?? 'wav';
+    const stored = await this.database.getSettings();
+    // Without a stored URL the one in use stays (the built-in default).
+    const url = storedText(stored, SETTINGS.serverUrl.key);
+    if (url !== undefined) this.serverUrl = SETTINGS.serverUrl.parse(url);
+    this.maxUploadMb = settingValue(stored, SETTINGS.maxUploadMb);
+    this.wifiOnly = settingValue(stored, SETTINGS.wifiOnly);
+    this.autoUpload = settingValue(stored, SETTINGS.autoUpload);
+    this.defaultFormat = settingValue(stored, SETTINGS.defaultFormat);
   }
 
-  async updateSetting(key: string, value: string): Promise<void> {
+  /** Stores one setting's text and applies it. */
+  async updateSetting(key: SettingKey, value: string): Promise<void> {
     await this.database.putSetting(key, value);
     await this.loadSettings();
-    if (key === 'auto_upload') {
+    if (key === SETTINGS.autoUpload.key) {
       this.cancelAutoUploadTimer();
       if (this.autoUpload) this.scheduleAutoUpload();
     }
     this.notify();
   }
 
+  /** `updateSetting` with the value written as the table writes it. */
+  async changeSetting<T>(setting: Setting<T, SettingKey>, value: T): Promise<void> {
+    await this.updateSetting(setting.key, setting.format(value));
+  }
+
   async setFormat(format: string): Promise<void> {
     if (format !== 'wav' && format !== 'm4a') return;
     this.defaultFormat = format;
-    await this.database.putSetting('default_format', format);
+    await this.database.putSetting(
+      SETTINGS.defaultFormat.key,
+      SETTINGS.defaultFormat.format(format),
+    );
     this.notify();
   }
 
   /** Stores a finished dictation as pending, one row per part when it is split. */
   async saveRecording(
     createdAt: number,
-    format: string,
+    format: AnyRecordingFormat,
     path: string,
     durationSeconds: number,
   ): Promise<Recording> {
@@ -300,7 +278,7 @@ export class AppController extends ChangeNotifier {
   private async storeRecording(
     author: AuthorProfile,
     createdAt: number,
-    format: string,
+    format: AnyRecordingFormat,
     path: string,
     durationSeconds: number,
     recovered: boolean,
@@ -312,8 +290,9 @@ export class AppController extends ChangeNotifier {
     const parts = await splitter.splitIfNeeded(
       format,
       async (count) => {
-        if (count > 1)
-          await this.updateSetting('_last_split_notice', `Recording split into ${count} parts`);
+        if (count > 1) {
+          await this.changeSetting(SETTINGS.lastSplitNotice, `Recording split into ${count} parts`);
+        }
       },
       path,
     );
@@ -451,12 +430,8 @@ export class AppController extends ChangeNotifier {
     const recording = this.recordingWithId(id);
     await this.database.deleteRecording(id);
     this.library.remove(id);
-    try {
-      const files = platform().files;
-      if (await files.exists(recording.localPath)) await files.remove(recording.localPath);
-    } catch {
-      // The row is gone; a file that cannot be removed is left for the OS.
-    }
+    // The row is gone; a file that cannot be removed is left for the OS.
+    await removeQuietly(recording.localPath);
     // Never raises; a copy that will not go is removed at the next start.
     await cleanupStaleEncrypted(recording.localPath);
     this.notify();
@@ -486,7 +461,10 @@ export class AppController extends ChangeNotifier {
       // gone, the next start removes them instead of taking them for open dictations.
       const note =
         withFiles.length > 0
-          ? { key: CLEARING_HISTORY_KEY, value: clearingNote(withFiles.map((r) => r.localPath)) }
+          ? {
+              key: SETTINGS.clearingHistory.key,
+              value: SETTINGS.clearingHistory.format(withFiles.map((r) => r.localPath)),
+            }
           : undefined;
       await this.database.deleteRecordings(targetIds, note);
       this.library.removeAll(new Set(targetIds));
@@ -529,10 +507,10 @@ export class AppController extends ChangeNotifier {
   private async settleClear(kept: readonly Recording[]): Promise<void> {
     try {
       if (kept.length > 0) {
-        await this.database.restoreRecordings(kept, CLEARING_HISTORY_KEY);
+        await this.database.restoreRecordings(kept, SETTINGS.clearingHistory.key);
         for (const r of kept) this.library.insert(r);
       } else {
-        await this.database.deleteSetting(CLEARING_HISTORY_KEY);
+        await this.database.deleteSetting(SETTINGS.clearingHistory.key);
       }
     } catch (error) {
       // The note stays: the next start tries their files again.
@@ -569,11 +547,12 @@ export class AppController extends ChangeNotifier {
 
   /** Start-up: removes the files of a clear of the upload history that the app did not finish. */
   private async finishInterruptedClear(): Promise<void> {
-    let paths: string[];
+    let paths: readonly string[];
     try {
-      const note = (await this.database.getSettings())[CLEARING_HISTORY_KEY];
+      const stored = await this.database.getSettings();
+      const note = storedText(stored, SETTINGS.clearingHistory.key);
       if (note === undefined) return;
-      paths = pathsOfClearingNote(note);
+      paths = SETTINGS.clearingHistory.parse(note);
     } catch (error) {
       this.log.error(`clear history: ${errorText(error)}`);
       paths = [];
@@ -593,7 +572,7 @@ export class AppController extends ChangeNotifier {
     }
     await StagedCopies.instance.removeAll(going);
     try {
-      await this.database.deleteSetting(CLEARING_HISTORY_KEY);
+      await this.database.deleteSetting(SETTINGS.clearingHistory.key);
     } catch (error) {
       this.log.error(`clear history: ${errorText(error)}`);
     }
@@ -624,7 +603,7 @@ export class AppController extends ChangeNotifier {
         id: stored?.id ?? null,
         username,
         password,
-        tokenExpiresAt: platform().clock.now() + SESSION_LIFETIME_MS,
+        tokenExpiresAt: freshSessionExpiresAt(),
       });
       if (stored === null || stored.id === null) {
         const id = await this.database.insertProfile(profile);

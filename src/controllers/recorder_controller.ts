@@ -1,8 +1,10 @@
+import type { AnyRecordingFormat } from '../models/recording';
 import { CaptureError, errorText, FileError, type CaptureErrorCode } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { CaptureUnavailable, PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
 import { isAudible, PlayerService } from '../services/player_service';
 import { DebugLog } from '../services/debug_log';
+import { removeQuietly } from '../services/quiet_files';
 import { RecorderService } from '../services/recorder_service';
 import { ChangeNotifier } from '../support/change_notifier';
 
@@ -73,7 +75,7 @@ export class InputLevel extends ChangeNotifier {
 
 export interface RecorderStopFields {
   path: string;
-  format: string;
+  format: AnyRecordingFormat;
   durationSeconds: number;
   fileSizeBytes: number;
 }
@@ -105,7 +107,7 @@ export class RecorderController extends ChangeNotifier {
   reviewPosition = 0;
   reviewDuration = 0;
   /** Format of the next dictation; the screen keeps it in line with the default while idle. */
-  format = 'wav';
+  format: AnyRecordingFormat = 'wav';
   reviewPath: string | null = null;
 
   private readonly onDictationOpened: ((path: string) => Promise<void>) | null;
@@ -150,7 +152,7 @@ export class RecorderController extends ChangeNotifier {
   }
 
   /** Why this device can never record `format`; null when it can. */
-  formatUnavailable(format: string): CaptureUnavailable | null {
+  formatUnavailable(format: AnyRecordingFormat): CaptureUnavailable | null {
     return this.service.unavailable(format);
   }
 
@@ -162,7 +164,7 @@ export class RecorderController extends ChangeNotifier {
     return this.format === 'wav';
   }
 
-  setFormat(format: string): void {
+  setFormat(format: AnyRecordingFormat): void {
     this.format = format;
     this.notifyListeners();
   }
@@ -394,12 +396,8 @@ export class RecorderController extends ChangeNotifier {
     this.reviewPosition = 0;
     const copy = this.reviewPath;
     if (copy !== null) {
-      try {
-        const files = platform().files;
-        if (await files.exists(copy)) await files.remove(copy);
-      } catch {
-        // A stale copy is overwritten by the next review.
-      }
+      // A stale copy is overwritten by the next review.
+      await removeQuietly(copy);
       this.reviewPath = null;
     }
   }
@@ -426,7 +424,7 @@ export class RecorderController extends ChangeNotifier {
  * dictations within one millisecond, or a clock set back), the next free
  * millisecond is used rather than writing over a recording.
  */
-async function freshRecordingPath(directory: string, format: string): Promise<string> {
+async function freshRecordingPath(directory: string, format: AnyRecordingFormat): Promise<string> {
   const files = platform().files;
   let ms = Math.floor(platform().clock.now());
   for (;;) {

@@ -1,6 +1,5 @@
+import { isJsonObject, member, type JsonObject } from '../support/json';
 import { RowReader, timeToColumn, type Row } from './row_reading';
-
-export type JsonObject = Record<string, unknown>;
 
 export class PlanFormatError extends Error {
   constructor(key: string, expected: string) {
@@ -9,12 +8,8 @@ export class PlanFormatError extends Error {
   }
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readFlag(source: JsonObject, key: string): boolean {
-  const value = source[key];
+  const value = member(source, key);
   if (value === undefined || value === null) return false;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Math.trunc(value) === 1;
@@ -22,14 +17,14 @@ function readFlag(source: JsonObject, key: string): boolean {
 }
 
 function readAmount(source: JsonObject, key: string): number {
-  const value = source[key];
+  const value = member(source, key);
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return value;
   throw new PlanFormatError(key, 'a number');
 }
 
 function readText(source: JsonObject, key: string, fallback: string): string {
-  const value = source[key];
+  const value = member(source, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
   throw new PlanFormatError(key, 'text');

@@ -1,21 +1,44 @@
-import { roundSeconds } from '../support/numbers';
-import { localMinuteLabel } from '../support/time';
+import { clockText, localMinuteLabel } from '../support/time';
 import { RowReader, timeToColumn, type Row } from './row_reading';
 
 /** Stored statuses; "uploading" lives only on the in-memory copy while an upload runs. */
 export type UploadStatus = 'pending' | 'uploading' | 'done' | 'failed' | 'blocked';
+export type RecordingFormat = 'wav' | 'm4a';
+
+declare const unknownText: unique symbol;
+/**
+ * A text of a closed set that this version does not know (a row or setting
+ * written by another version, or by hand): kept as it was read and written
+ * back unchanged, equal to none of the known values.
+ */
+export type UnknownText = string & { readonly [unknownText]: true };
+
+/** A status as a recording holds it: a known one, or a stored text kept as it was. */
+export type AnyUploadStatus = UploadStatus | UnknownText;
+/** A format as a recording or the settings hold it: a known one, or a stored text kept as it was. */
+export type AnyRecordingFormat = RecordingFormat | UnknownText;
+
+/** A stored status as it stands, known or not; nothing is rejected or changed. */
+export function uploadStatusOf(text: string): AnyUploadStatus {
+  return text as AnyUploadStatus;
+}
+
+/** A stored format as it stands, known or not; nothing is rejected or changed. */
+export function recordingFormatOf(text: string): AnyRecordingFormat {
+  return text as AnyRecordingFormat;
+}
 
 export interface RecordingFields {
   id: number | null;
   profileId: number;
   localPath: string;
   filename: string;
-  format: string;
+  format: AnyRecordingFormat;
   durationSeconds: number;
   fileSizeBytes: number;
   createdAt: number;
   uploadedAt: number | null;
-  uploadStatus: string;
+  uploadStatus: AnyUploadStatus;
   uploadError: string | null;
   jobId: number | null;
   retryCount: number;
@@ -33,7 +56,7 @@ export interface RecordingChanges {
   retryCount?: number | null;
   /** Present with null clears the error; absent keeps it. */
   uploadError?: string | null;
-  uploadStatus?: string | null;
+  uploadStatus?: UploadStatus | null;
   uploadedAt?: number | null;
 }
 
@@ -43,12 +66,12 @@ export class Recording implements RecordingFields {
   readonly profileId: number;
   readonly localPath: string;
   readonly filename: string;
-  readonly format: string;
+  readonly format: AnyRecordingFormat;
   readonly durationSeconds: number;
   readonly fileSizeBytes: number;
   readonly createdAt: number;
   readonly uploadedAt: number | null;
-  readonly uploadStatus: string;
+  readonly uploadStatus: AnyUploadStatus;
   readonly uploadError: string | null;
   readonly jobId: number | null;
   readonly retryCount: number;
@@ -86,12 +109,12 @@ export class Recording implements RecordingFields {
       profileId: r.integer('profile_id', 0),
       localPath: r.text('local_path', ''),
       filename: r.text('filename', ''),
-      format: r.text('format', 'wav'),
+      format: recordingFormatOf(r.text('format', 'wav')),
       durationSeconds: r.real('duration_seconds', 0),
       fileSizeBytes: r.integer('file_size_bytes', 0),
       createdAt: r.integer('created_at', 0),
       uploadedAt: r.optionalInteger('uploaded_at'),
-      uploadStatus: r.text('upload_status', 'pending'),
+      uploadStatus: uploadStatusOf(r.text('upload_status', 'pending')),
       uploadError: r.optionalText('upload_error'),
       jobId: r.optionalInteger('job_id'),
       retryCount: r.integer('retry_count', 0),
@@ -165,13 +188,7 @@ export class Recording implements RecordingFields {
 
   /** To the nearest second, as every clock and player of the app shows a length. */
   get durationLabel(): string {
-    const s = Math.max(0, roundSeconds(this.durationSeconds));
-    const hours = Math.trunc(s / 3600);
-    const minutes = Math.trunc((s % 3600) / 60);
-    const seconds = s % 60;
-    const mm = String(minutes).padStart(2, '0');
-    const ss = String(seconds).padStart(2, '0');
-    return hours === 0 ? `${mm}:${ss}` : `${hours}:${mm}:${ss}`;
+    return clockText(this.durationSeconds);
   }
 
   get timestampLabel(): string {
@@ -252,12 +269,12 @@ function usualFields(row: Row): RecordingFields | null {
     profileId,
     localPath,
     filename,
-    format,
+    format: recordingFormatOf(format),
     durationSeconds,
     fileSizeBytes,
     createdAt,
     uploadedAt,
-    uploadStatus,
+    uploadStatus: uploadStatusOf(uploadStatus),
     uploadError,
     jobId,
     retryCount,

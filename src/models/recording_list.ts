@@ -1,4 +1,4 @@
-import type { Recording } from './recording';
+import type { AnyUploadStatus, Recording } from './recording';
 
 // The library as the application state keeps it: every recording in the
 // library's order, changed in place one recording at a time, with what the
@@ -18,7 +18,7 @@ export function compareInListOrder(a: Recording, b: Recording): number {
 const UNSAVED = Number.MAX_SAFE_INTEGER;
 
 /** Statuses that take a recording out of every upload. */
-function isSettled(status: string): boolean {
+function isSettled(status: AnyUploadStatus): boolean {
   return status === 'done' || status === 'blocked';
 }
 

@@ -1,8 +1,22 @@
-// The rules every binding applies to a caller's output buffer for AES-GCM
-// sealing, so that they fail alike, before anything is encrypted.
+// The rules every binding applies to an AES-GCM key and to a caller's output
+// buffer for sealing, so that they fail alike, before anything is encrypted.
 
 export const GCM_TAG_BYTES = 16;
 export const GCM_NONCE_BYTES = 12;
+
+/** Refuses an AES key of another length than 16, 24 or 32 bytes; the key size in bits. */
+export function checkAesKey(key: Uint8Array): 128 | 192 | 256 {
+  switch (key.length) {
+    case 16:
+      return 128;
+    case 24:
+      return 192;
+    case 32:
+      return 256;
+    default:
+      throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
+  }
+}
 
 function overlaps(a: Uint8Array, b: Uint8Array): boolean {
   if (a.buffer !== b.buffer || a.length === 0 || b.length === 0) return false;
@@ -16,9 +30,7 @@ export function checkSealInto(
   additionalData: Uint8Array,
   output: Uint8Array,
 ): void {
-  if (![16, 24, 32].includes(key.length)) {
-    throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
-  }
+  checkAesKey(key);
   if (nonce.length !== GCM_NONCE_BYTES) {
     throw new Error(`The nonce must be ${GCM_NONCE_BYTES} bytes, not ${nonce.length}`);
   }

@@ -4,9 +4,7 @@ import { Appbar, Button, Dialog, Divider, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
 import { PlayerController } from '../controllers/player_controller';
-import type { Recording } from '../models/recording';
-import { errorText } from '../platform/errors';
-import { DebugLog } from '../services/debug_log';
+import type { AnyUploadStatus, Recording } from '../models/recording';
 import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
@@ -17,6 +15,7 @@ import { PlayerScreen } from './player_screen';
 import { DISMISS_LABEL, RECOVERED_LABEL, recoveryNoticeLines } from './recovery_texts';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { AppIcon } from './ui/icons';
+import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { useNavigator } from './ui/navigation';
 import { PopupMenu, type PopupEntry } from './ui/popup_menu';
@@ -35,7 +34,7 @@ interface StatusLook {
   icon: string;
 }
 
-export function statusLook(status: string): StatusLook {
+export function statusLook(status: AnyUploadStatus): StatusLook {
   switch (status) {
     case 'done':
       return { label: 'Uploaded', color: statusColors.green, icon: 'cloud_done' };
@@ -45,6 +44,7 @@ export function statusLook(status: string): StatusLook {
       return { label: 'Blocked', color: statusColors.red, icon: 'block' };
     case 'failed':
       return { label: 'Failed', color: statusColors.red, icon: 'error_outline' };
+    case 'pending':
     default:
       return { label: 'Waiting for upload', color: statusColors.grey, icon: 'cloud_queue' };
   }
@@ -104,10 +104,6 @@ export function clearProgressText(done: number, total: number): string {
 /** Under the running upload while it waits to try again. */
 export function lastErrorLine(error: string): string {
   return `Last error: ${error}`;
-}
-
-function logError(action: string, error: unknown): void {
-  DebugLog.instance.error(`${action}: ${errorText(error)}`);
 }
 
 const DETAIL_LINK_THRESHOLD = 50;

@@ -3,24 +3,28 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
-import { errorText } from '../platform/errors';
 import { hasPlatform, platform } from '../platform/registry';
-import { AppLock, pinLockoutMessage, type UnlockMethod } from '../services/app_lock';
-import { DebugLog } from '../services/debug_log';
+import {
+  AppLock,
+  isValidPin,
+  LOCK_POLICY_NAME,
+  PIN_FORMAT_MESSAGE,
+  pinLockoutMessage,
+  type UnlockMethod,
+} from '../services/app_lock';
 import { useDialogs } from './ui/dialogs';
 import { APP_ICON } from './ui/images';
 import { lockState } from './ui/lock_state';
+import { logError } from './ui/log_error';
 import { PinField } from './ui/pin_field';
 import { statusColors, useAppTheme } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 
 // The lock in front of the home shell: locked at every start of the process
-// and again when the app comes back more than 30 minutes after the last
-// unlock. Unlocking is the device's own authentication or the app PIN.
+// and again when the app comes back later than UNLOCK_LIFETIME_MS after the
+// last unlock. Unlocking is the device's own authentication or the app PIN.
 
-const PIN_PATTERN = /^\d{4,6}$/;
-
-export const LOCK_NOTE = 'App locked for security. Unlock to continue (CJIS 30-min idle policy).';
+export const LOCK_NOTE = `App locked for security. Unlock to continue (${LOCK_POLICY_NAME}).`;
 export const DEVICE_UNLOCK_LABEL = 'Unlock with Face ID / Fingerprint / Device PIN';
 export const NO_DEVICE_LOCK_NOTE =
   'No face / fingerprint / device PIN is set up on this device. ' +
@@ -32,10 +36,6 @@ export function friendlyError(method: UnlockMethod): string {
     ? 'No face / fingerprint / device PIN is set up on this device. ' +
         'Use the app PIN below, or set a device lock in your phone settings.'
     : 'Could not verify your identity. Try again, or use the app PIN.';
-}
-
-function logError(action: string, error: unknown): void {
-  DebugLog.instance.error(`${action}: ${errorText(error)}`);
 }
 
 // --------------------------------------------------------------- gate
@@ -350,8 +350,8 @@ export function PinSetupDialog(props: { onClose: (result?: true) => void }): Rea
   const save = async () => {
     if (busyNow()) return;
     const chosen = pin.trim();
-    if (!PIN_PATTERN.test(chosen)) {
-      setError('PIN must be 4 to 6 digits');
+    if (!isValidPin(chosen)) {
+      setError(PIN_FORMAT_MESSAGE);
       return;
     }
     if (chosen !== confirmation.trim()) {
@@ -432,21 +432,6 @@ function PinDialogFrame(props: {
       </Dialog.Actions>
     </Dialog>
   );
-}
-
-/**
- * A busy flag for rendering, plus a synchronous read of it: a second press
- * in the same frame must already see the first one's work as started.
- */
-function useBusy(): [boolean, () => boolean, (value: boolean) => void] {
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-  const busyNow = useCallback(() => busyRef.current, []);
-  return [busy, busyNow, setBusy];
 }
 
 const styles = StyleSheet.create({

@@ -109,7 +109,7 @@ export function PlaybackBar(props: { recording: Recording }): React.JSX.Element 
             tooltip="Rewind 10s"
             icon="replay_10"
             disabled={loading}
-            onPress={() => service.rewind().catch(ignore)}
+            onPress={() => void service.rewind().catch(ignore)}
           />
           <TipIconButton
             tooltip={playing ? 'Pause' : 'Play'}
@@ -122,7 +122,7 @@ export function PlaybackBar(props: { recording: Recording }): React.JSX.Element 
             tooltip="Forward 30s"
             icon="forward_30"
             disabled={loading}
-            onPress={() => service.forward().catch(ignore)}
+            onPress={() => void service.forward().catch(ignore)}
           />
         </View>
       </Card.Content>

@@ -57,13 +57,13 @@ export function PlayerScreen(props: { controller: PlayerController }): React.JSX
             tooltip="Rewind 10s"
             icon="replay_10"
             size={32}
-            onPress={() => controller.rewind().catch(ignore)}
+            onPress={() => void controller.rewind().catch(ignore)}
           />
           <TipIconButton
             tooltip="Replay from start"
             icon="replay"
             size={32}
-            onPress={() => controller.replay().catch(ignore)}
+            onPress={() => void controller.replay().catch(ignore)}
           />
           <TipIconButton
             tooltip={controller.playing ? 'Pause' : 'Play'}
@@ -71,19 +71,21 @@ export function PlayerScreen(props: { controller: PlayerController }): React.JSX
             size={64}
             iconColor={theme.colors.primary}
             disabled={controller.loading}
-            onPress={() => controller.toggle().catch(ignore)}
+            onPress={() => void controller.toggle().catch(ignore)}
           />
           <TipIconButton
             tooltip="Forward 30s"
             icon="forward_30"
             size={32}
-            onPress={() => controller.forward().catch(ignore)}
+            onPress={() => void controller.forward().catch(ignore)}
           />
           <TipIconButton
             tooltip="Speed 1.0×"
             icon="speed"
             size={32}
-            onPress={() => controller.setSpeed(nextSpeed(controller.service.speed)).catch(ignore)}
+            onPress={() =>
+              void controller.setSpeed(nextSpeed(controller.service.speed)).catch(ignore)
+            }
           />
         </View>
         <Text variant="bodySmall">{`Speed ${controller.service.speed.toFixed(1)}×`}</Text>

@@ -17,20 +17,15 @@ import {
 
 import type { AppController } from '../controllers/app_controller';
 import type { AuthorProfile } from '../models/author_profile';
-import { errorText } from '../platform/errors';
-import { DebugLog } from '../services/debug_log';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
+import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import { A11Y } from './ui_texts';
-
-function logError(action: string, error: unknown): void {
-  DebugLog.instance.error(`${action}: ${errorText(error)}`);
-}
 
 /** The first character of a name in upper case, or "?" for an empty name. */
 export function initialOf(name: string): string {

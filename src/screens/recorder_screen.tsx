@@ -11,9 +11,8 @@ import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
 import { RecorderController, RecorderStartError } from '../controllers/recorder_controller';
-import { errorText } from '../platform/errors';
+import type { RecordingFormat } from '../models/recording';
 import { platform } from '../platform/registry';
-import { DebugLog } from '../services/debug_log';
 import { AuthorChip, SignInPrompt, TrovikBanner } from './home_elements';
 import { PlaybackBar } from './playback_bar';
 import { LEAVE_WARNING } from './recovery_texts';
@@ -22,6 +21,7 @@ import { useDialogs, type Dialogs } from './ui/dialogs';
 import { AppIcon } from './ui/icons';
 import { lockState, usePauseWhileLocked } from './ui/lock_state';
 import { useLeaveWarning } from './ui/leave_warning';
+import { logError } from './ui/log_error';
 import { useMessageLift, useMessages } from './ui/messages';
 import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
@@ -33,6 +33,7 @@ import {
   CANCEL,
   CLOSE,
   editEffect,
+  formatSubtitle,
   formatUnavailableText,
   INSERT_FAILED,
   INSERT_HERE,
@@ -55,19 +56,6 @@ import {
   A11Y,
   type RecorderStateName,
 } from './ui_texts';
-
-const FORMAT_NOTES: Record<string, string> = {
-  wav: 'WAV · Lossless · Larger files',
-  m4a: 'M4A · Compressed · Smaller files',
-};
-
-export function formatNote(format: string): string {
-  return format === 'wav' ? FORMAT_NOTES.wav! : FORMAT_NOTES.m4a!;
-}
-
-function logError(action: string, error: unknown): void {
-  DebugLog.instance.error(`${action}: ${errorText(error)}`);
-}
 
 /** Start failures explain what to do; they stay long enough to be read. */
 const EXPLAINED_MESSAGE_MS = 8000;
@@ -139,7 +127,7 @@ export function RecorderScreen(props: {
   // While a dictation is open on a small screen, who records is known: room for the controls.
   const showAuthor = !(compact && recorder.isRecording) || wide;
 
-  const chooseFormat = async (next: string) => {
+  const chooseFormat = async (next: RecordingFormat) => {
     const why = recorder.formatUnavailable(next);
     if (why !== null) {
       messages.show(formatUnavailableText(next, why));
@@ -327,7 +315,7 @@ export function RecorderScreen(props: {
       ? PAUSED_INSERT(formatMs(insertPoint))
       : INSERTING_AT(formatMs(insertPoint), formatMs(recorder.recordingPosition - insertPoint));
   } else {
-    underClock = formatNote(format);
+    underClock = formatSubtitle(format);
   }
   const bigSize = compact ? 88 : 112;
 

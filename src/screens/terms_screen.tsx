@@ -2,10 +2,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text } from 'react-native-paper';
 
-import { errorText } from '../platform/errors';
-import { DebugLog } from '../services/debug_log';
 import { SecureStore, TERMS_ACCEPTED_KEY } from '../services/secure_store';
 import { APP_ICON } from './ui/images';
+import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { Spinner } from './ui/progress';
 import { useAppTheme } from './ui/theme';
@@ -20,10 +19,6 @@ import { TERMS_TEXT } from './terms_text';
 export const TERMS_READ_ERROR = 'Could not check whether the terms were accepted on this device.';
 export const AGREEMENT_LABEL = 'I have read and agree to the Terms and Conditions';
 export const TERMS_WRITE_ERROR = 'Could not save your acceptance. Please try again.';
-
-function logError(action: string, error: unknown): void {
-  DebugLog.instance.error(`${action}: ${errorText(error)}`);
-}
 
 /** Shows the terms screen until the terms are accepted, then its children (the lock gate). */
 export function TermsGate(props: { children: React.ReactNode }): React.JSX.Element {

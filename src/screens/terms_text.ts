@@ -1,6 +1,8 @@
 // The terms and conditions, fixed in the app: the same for every author and
 // never fetched from the server. Paragraphs are separated by empty lines.
 
+import { UNLOCK_LIFETIME_MINUTES } from '../services/policy';
+
 export const TERMS_TITLE = 'CORVANE TROVIK MOBILE APPLICATION - TERMS AND CONDITIONS';
 
 const PREAMBLE =
@@ -96,7 +98,7 @@ const SECTIONS: Section[] = [
     body: [
       "7.1. Recordings are kept in the App's private storage on your device and are encrypted " +
         'before they are transferred. Your sign-in secrets are stored encrypted on the device. ' +
-        'The App locks itself at every start and after 30 minutes without an unlock.',
+        `The App locks itself at every start and after ${UNLOCK_LIFETIME_MINUTES} minutes without an unlock.`,
       '7.2. Personal data is processed by Corvane and Pallex in line with the applicable data ' +
         'protection law and the agreement with your organisation. No method of storage or ' +
         'transfer is completely secure, and Corvane cannot guarantee absolute security.',

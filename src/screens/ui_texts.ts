@@ -1,4 +1,5 @@
 import type { StartFailure } from '../controllers/recorder_controller';
+import type { AnyRecordingFormat } from '../models/recording';
 import type { CaptureUnavailable } from '../platform/types';
 import { roundSeconds } from '../support/numbers';
 
@@ -75,7 +76,11 @@ const MICROPHONE_SETTINGS: Record<'web' | 'phone', string> = {
 };
 
 /** What a failed start tells the author, by its reason. */
-export function startFailureText(reason: StartFailure, onWeb: boolean, format: string): string {
+export function startFailureText(
+  reason: StartFailure,
+  onWeb: boolean,
+  format: AnyRecordingFormat,
+): string {
   switch (reason) {
     case 'permission':
       return MICROPHONE_SETTINGS[onWeb ? 'web' : 'phone'];
@@ -89,13 +94,19 @@ export function startFailureText(reason: StartFailure, onWeb: boolean, format: s
       return `${format.toUpperCase()} cannot be recorded on this device. Switch the format to WAV and press Record again.`;
     case 'storage':
       return 'The recording file could not be written: the device\u2019s storage may be full. Free some space, then press Record again.';
+    case 'other':
     default:
       return 'Could not start recording. Please try again.';
   }
 }
 
+/** What a format is: under the recorder's clock and the Settings tile. */
+export function formatSubtitle(format: AnyRecordingFormat): string {
+  return format === 'wav' ? 'WAV · Lossless · Larger files' : 'M4A · Compressed · Smaller files';
+}
+
 /** Why a format cannot be chosen here; shown beside it wherever formats are offered. */
-export function formatUnavailableText(format: string, why: CaptureUnavailable): string {
+export function formatUnavailableText(format: AnyRecordingFormat, why: CaptureUnavailable): string {
   const name = format.toUpperCase();
   if (why === 'insecure') {
     return `${name} unavailable: this page may not use a microphone (open it from localhost or over HTTPS)`;

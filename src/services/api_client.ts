@@ -8,13 +8,12 @@ import { TrovikInfo } from '../models/author_profile';
 import { platform, requirePort } from '../platform/registry';
 import type { HttpPort, HttpResponse } from '../platform/types';
 import { utf8Encode } from '../support/bytes';
+import { isJsonObject, member, type JsonObject } from '../support/json';
 import { roundSeconds } from '../support/numbers';
 import { localIsoTimestamp } from '../support/time';
 import {
   decodeAnswer,
   formBody,
-  isJsonObject,
-  member,
   readInt,
   readObject,
   readText,
@@ -22,7 +21,6 @@ import {
   succeeded,
   bodyText,
   type FormFields,
-  type JsonObject,
 } from './api_wire';
 
 export const USER_AGENT = 'Trovik/1.0.0';
@@ -431,13 +429,14 @@ export class ApiClient {
 
   /** The author's key as hexadecimal text, or "" when the server gives none. A secret. */
   async fetchCryptoKey(sessionToken: string): Promise<string> {
-    const answer = await this.post(
-      '/uploader_key.php',
-      [['session_token', sessionToken]],
-      KEY_TIMEOUT_MS,
-    );
+    const answer = await this.keyAnswer(sessionToken);
     // "success" is not consulted: a failure answer simply carries no key.
     return readText(answer, 'key_hex', '');
+  }
+
+  /** The key endpoint's whole answer, for a caller that judges "success" itself. It holds a secret. */
+  async keyAnswer(sessionToken: string): Promise<JsonObject> {
+    return this.post('/uploader_key.php', [['session_token', sessionToken]], KEY_TIMEOUT_MS);
   }
 
   /** The version the server offers, or null when there is no usable answer. Never raises. */

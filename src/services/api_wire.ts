@@ -5,19 +5,14 @@
 import { hasPlatform, platform } from '../platform/registry';
 import type { HttpResponse } from '../platform/types';
 import { latin1Decode, utf8Decode, utf8Encode } from '../support/bytes';
+import { isJsonObject, member, type JsonObject } from '../support/json';
 import { DebugLog } from './debug_log';
-
-export type JsonObject = Record<string, unknown>;
 
 /** Form fields in the order they are sent. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
 export const INVALID_JSON_MESSAGE = 'Server returned invalid JSON';
 export const UNEXPECTED_RESPONSE_MESSAGE = 'Unexpected server response';
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const HEX = '0123456789ABCDEF';
 
@@ -137,11 +132,6 @@ export function decodeAnswer(response: HttpResponse): JsonObject {
 /** A call succeeded only when "success" is the JSON value true. */
 export function succeeded(answer: JsonObject): boolean {
   return member(answer, 'success') === true;
-}
-
-/** An own member only: "constructor" and friends of Object.prototype are not members. */
-export function member(source: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
 }
 
 // The member's value is never put into the message: it may be a secret.

@@ -5,18 +5,31 @@ import {
   FIRST_PIN_LOCKOUT_MS,
   FREE_PIN_ATTEMPTS,
   MAX_PIN_LOCKOUT_DOUBLINGS,
+  UNLOCK_LIFETIME_MINUTES,
   UNLOCK_LIFETIME_MS,
 } from './policy';
 import { LAST_UNLOCK_KEY, PIN_FAILURES_KEY, PIN_KEY, SecureStore } from './secure_store';
 
 export type UnlockMethod = 'none' | 'biometrics' | 'device';
 
+const PIN_PATTERN = /^\d{4,6}$/;
+
+/** How the lock's texts name its time-out: "CJIS 30-min idle policy". */
+export const LOCK_POLICY_NAME = `CJIS ${UNLOCK_LIFETIME_MINUTES}-min idle policy`;
+
 export const UNLOCK_REASON =
   'Unlock Trovik with Face ID / fingerprint / device PIN (CJIS security requirement)';
 
+export const PIN_FORMAT_MESSAGE = 'PIN must be 4 to 6 digits';
+
+/** The app PIN's rule: 4 to 6 digits, after trimming. */
+export function isValidPin(pin: string): boolean {
+  return PIN_PATTERN.test(pin.trim());
+}
+
 export class PinFormatError extends Error {
   constructor() {
-    super('PIN must be 4 to 6 digits');
+    super(PIN_FORMAT_MESSAGE);
     this.name = 'PinFormatError';
   }
 }
@@ -26,8 +39,6 @@ interface PinFailures {
   /** Epoch ms before which no PIN is checked. */
   lockedUntil: number;
 }
-
-const PIN_PATTERN = /^\d{4,6}$/;
 
 // The PIN is kept as a salted, slow hash, so the store never gives it back.
 const PIN_HASH_PREFIX = 'pbkdf2-sha256';
@@ -99,8 +110,8 @@ export class AppLock {
   }
 
   async setPin(pin: string): Promise<void> {
+    if (!isValidPin(pin)) throw new PinFormatError();
     const trimmed = pin.trim();
-    if (!PIN_PATTERN.test(trimmed)) throw new PinFormatError();
     await this.store.writeValue(PIN_KEY, await hashPin(trimmed));
   }
 

@@ -3,8 +3,10 @@
 // its own nonce and authenticated together with the header.
 
 import { platform } from '../platform/registry';
+import { checkAesKey } from '../platform/seal_output';
 import type { CryptoPort, FileHandle, FilesPort } from '../platform/types';
 import { bytesEqual, latin1Encode, writeUint32BE } from '../support/bytes';
+import { closeQuietly } from './quiet_files';
 
 export const CORENC_MAGIC = latin1Encode('CORENC1');
 export const CORENC_VERSION = 1;
@@ -38,9 +40,7 @@ export class AudioCrypto {
     const crypto = this.ports.crypto ?? platform().crypto;
     // Checked before anything is written: an empty source would otherwise
     // give a valid-looking container under a key AES refuses.
-    if (![16, 24, 32].includes(this.key.length)) {
-      throw new Error(`Invalid AES key length: ${this.key.length} bytes (16, 24 or 32 expected)`);
-    }
+    checkAesKey(this.key);
     const iv = AudioCrypto.randomIv(crypto);
     const hdr = AudioCrypto.header(iv);
 
@@ -131,14 +131,5 @@ function uniformBelow(crypto: CryptoPort, limit: number): number {
     const b = crypto.randomBytes(4);
     const value = (((b[0]! & 0x7f) << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
     if (value < limit) return value;
-  }
-}
-
-async function closeQuietly(handle: FileHandle | null): Promise<void> {
-  if (!handle) return;
-  try {
-    await handle.close();
-  } catch {
-    // The original failure, if any, is the one worth passing on.
   }
 }

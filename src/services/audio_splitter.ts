@@ -1,3 +1,4 @@
+import type { AnyRecordingFormat } from '../models/recording';
 import { FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { FileHandle, FilesPort } from '../platform/types';
@@ -8,7 +9,9 @@ import {
   readUint32LE,
   writeUint32LE,
 } from '../support/bytes';
-import { abandonWrite, closeQuietly, copyRange, COPY_CHUNK_BYTES, finishWrite } from './wav_stream';
+import { nameStart } from '../support/paths';
+import { closeQuietly } from './quiet_files';
+import { abandonWrite, copyRange, COPY_CHUNK_BYTES, finishWrite } from './wav_stream';
 
 // Cuts a recording that is larger than the upload limit into consecutive
 // parts beside it: WAV files at sample boundaries, each a WAV file itself;
@@ -27,9 +30,9 @@ function idAt(bytes: Uint8Array, offset: number): string {
  * name without its extension, "_p", the number and the extension.
  */
 export function partPath(path: string, number: number, extension: string): string {
-  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  const directory = path.slice(0, slash + 1);
-  const name = path.slice(slash + 1);
+  const at = nameStart(path);
+  const directory = path.slice(0, at);
+  const name = path.slice(at);
   const dot = name.lastIndexOf('.');
   // A leading dot marks a hidden file, not an extension.
   const stem = dot > 0 ? name.slice(0, dot) : name;
@@ -80,7 +83,11 @@ export class AudioSplitter {
    * Just `path` when the file is within the limit; otherwise awaits
    * `onSplit(count)` and returns the paths of the parts in order.
    */
-  async splitIfNeeded(format: string, onSplit: SplitCallback, path: string): Promise<string[]> {
+  async splitIfNeeded(
+    format: AnyRecordingFormat,
+    onSplit: SplitCallback,
+    path: string,
+  ): Promise<string[]> {
     const length = await this.lengthOf(path);
     if (this.maxBytes >= length) return [path];
     const count = Math.ceil(length / this.maxBytes);

@@ -1,7 +1,9 @@
+import type { RecordingFormat } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { FilesPort, FileStat } from '../platform/types';
 import { latin1Decode, readUint16LE, readUint32BE, readUint32LE } from '../support/bytes';
+import { fileName } from '../support/paths';
 import { DebugLog } from './debug_log';
 import {
   CAPTURE_BIT_RATE,
@@ -13,7 +15,8 @@ import {
   TAKE_SUFFIX,
 } from './recorder_service';
 import { STAGED_MARKER, STAGING_SUFFIX } from './upload_staging';
-import { COPY_CHUNK_BYTES, closeQuietly } from './wav_stream';
+import { closeQuietly } from './quiet_files';
+import { COPY_CHUNK_BYTES } from './wav_stream';
 import {
   BITS_PER_SAMPLE,
   BLOCK_ALIGN,
@@ -28,14 +31,8 @@ import {
 // closed browser tab) have files but no row. At start-up these are found,
 // repaired where that is safe, and handed back to be stored; files that
 // cannot be repaired stay exactly as they are. Side files go only once the
-// audio they duplicate is stored.
-
-/** Settings key prefix; the key ends in the recording's file name, the value is the author's id. */
-export const OPEN_DICTATION_KEY_PREFIX = '_open_dictation:';
-
-export function openDictationKey(path: string): string {
-  return OPEN_DICTATION_KEY_PREFIX + fileName(path);
-}
+// audio they duplicate is stored. Their notes (OPEN_DICTATION_KEY_PREFIX)
+// are the application state's.
 
 const RECORDING_NAME = /^(rec_\d+)\.(wav|m4a)$/;
 const PART_NAME = /^(rec_\d+)_p\d+\.(wav|m4a)$/;
@@ -54,7 +51,7 @@ export interface FoundDictation {
   path: string;
   /** The recording's file name. */
   name: string;
-  format: 'wav' | 'm4a';
+  format: RecordingFormat;
   durationSeconds: number;
   /** When its newest audio reached the file, in ms since the epoch. */
   lastAudioAt: number;
@@ -75,11 +72,6 @@ export interface KeptFile {
 export interface RecoveryScan {
   found: FoundDictation[];
   kept: KeptFile[];
-}
-
-export function fileName(path: string): string {
-  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return at < 0 ? path : path.slice(at + 1);
 }
 
 /** The recording a file name belongs to: itself, or the name before a side-file suffix. */

@@ -227,7 +227,7 @@ export class FtpsClient {
       this.resetReader();
 
       const greeting = await this.readReply();
-      if (greeting.code < 200 || greeting.code > 299) {
+      if (!inRange(greeting.code, 200, 299)) {
         return replyFailure(
           'greeting-refused',
           `FTP server rejected connection: ${greeting.toString()}`,

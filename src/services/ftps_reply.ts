@@ -150,7 +150,7 @@ export function parseFtpHost(text: string): FtpEndpoint {
     }
   } else {
     const first = value.indexOf(':');
-    // More than one colon without brackets is an IPv6 address on port 21.
+    // More than one colon without brackets is an IPv6 address on the default port.
     if (first >= 0 && first === value.lastIndexOf(':')) {
       host = value.slice(0, first);
       portText = value.slice(first + 1);

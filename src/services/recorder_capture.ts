@@ -9,6 +9,7 @@ import type {
   PcmSourcePort,
   Unsubscribe,
 } from '../platform/types';
+import { removeQuietly } from './quiet_files';
 import { WavWriter } from './wav_writer';
 
 // The microphone capture the recorder drives: one capture at a time into
@@ -141,7 +142,7 @@ export class PlatformAudioCapture implements AudioCapture {
         // The start failure is the one to report.
       }
       // Nothing was captured: a new header-only file goes again; a continued one stays.
-      if (!options.append) await removeQuietly(files, path);
+      if (!options.append) await removeQuietly(path, files);
       throw error;
     }
     this.levels = true;
@@ -218,13 +219,5 @@ export class PlatformAudioCapture implements AudioCapture {
 
   private files(): FilesPort {
     return this.ports.files ?? platform().files;
-  }
-}
-
-async function removeQuietly(files: FilesPort, path: string): Promise<void> {
-  try {
-    await files.remove(path);
-  } catch {
-    // A leftover header-only file loses nothing.
   }
 }

@@ -1,7 +1,9 @@
+import type { AnyRecordingFormat } from '../models/recording';
 import { CaptureError, errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { CaptureConfig, CaptureUnavailable, FilesPort, Unsubscribe } from '../platform/types';
+import type { CaptureConfig, CaptureUnavailable, Unsubscribe } from '../platform/types';
 import { DebugLog } from './debug_log';
+import { removeQuietly } from './quiet_files';
 import { PlatformAudioCapture, type AudioCapture } from './recorder_capture';
 import {
   BLOCK_ALIGN,
@@ -40,7 +42,7 @@ export class RecorderService {
   private isOpen = false;
   private isPaused = false;
   private path: string | null = null;
-  private openFormat = 'wav';
+  private openFormat: AnyRecordingFormat = 'wav';
   private accumulated = 0;
   private segmentStart: number;
   private head: string | null = null;
@@ -76,7 +78,7 @@ export class RecorderService {
     return this.path;
   }
 
-  get format(): string {
+  get format(): AnyRecordingFormat {
     return this.openFormat;
   }
 
@@ -124,12 +126,12 @@ export class RecorderService {
   }
 
   /** Why this device can never record `format`; null when it can. */
-  unavailable(format: string): CaptureUnavailable | null {
+  unavailable(format: AnyRecordingFormat): CaptureUnavailable | null {
     return this.recorder.unavailable(this.buildConfig(format).encoder);
   }
 
   /** As `unavailable`, for the platform's own capture. */
-  static unavailableOnDevice(format: string): CaptureUnavailable | null {
+  static unavailableOnDevice(format: AnyRecordingFormat): CaptureUnavailable | null {
     return new RecorderService().unavailable(format);
   }
 
@@ -142,7 +144,7 @@ export class RecorderService {
     return this.recorder.reportsLevel;
   }
 
-  buildConfig(format: string): CaptureConfig {
+  buildConfig(format: AnyRecordingFormat): CaptureConfig {
     return {
       encoder: format === 'wav' ? 'pcm16' : 'aac-lc',
       sampleRate: SAMPLE_RATE,
@@ -157,11 +159,11 @@ export class RecorderService {
     };
   }
 
-  async start(format: string, path: string): Promise<void> {
+  async start(format: AnyRecordingFormat, path: string): Promise<void> {
     await this.open(format, path, false);
   }
 
-  private async open(format: string, path: string, append: boolean): Promise<void> {
+  private async open(format: AnyRecordingFormat, path: string, append: boolean): Promise<void> {
     if (this.isOpen) return;
     if (this.head !== null) {
       // A punched-in recording whose join failed is still waiting for its stop.
@@ -304,8 +306,8 @@ export class RecorderService {
       await this.open('wav', takePath, false);
     } catch (error) {
       // The recording is complete and untouched; half-made copies are only copies.
-      if (tailPath !== null) await removeQuietly(files, tailPath);
-      await removeQuietly(files, headPath);
+      if (tailPath !== null) await removeQuietly(tailPath, files);
+      await removeQuietly(headPath, files);
       throw error;
     }
     this.head = headPath;
@@ -354,7 +356,7 @@ export class RecorderService {
   }
 
   /** The duration of a finished file: from a WAV header; none for other formats. */
-  static async measureFile(path: string, format: string): Promise<number | null> {
+  static async measureFile(path: string, format: AnyRecordingFormat): Promise<number | null> {
     if (format !== 'wav') return null;
     return WavTools.measure(path);
   }
@@ -395,9 +397,9 @@ export class RecorderService {
       );
       throw error;
     }
-    await removeQuietly(files, head);
-    await removeQuietly(files, take);
-    if (tail !== null) await removeQuietly(files, tail);
+    await removeQuietly(head, files);
+    await removeQuietly(take, files);
+    if (tail !== null) await removeQuietly(tail, files);
     this.head = null;
     this.take = null;
     this.tail = null;
@@ -427,7 +429,7 @@ export async function joinHeadAndTake(
     await WavTools.joinWavFiles(temporary, tail === null ? [head, take] : [head, take, tail]);
     await files.rename(temporary, destination);
   } catch (error) {
-    await removeQuietly(files, temporary);
+    await removeQuietly(temporary, files);
     throw error;
   }
 }
@@ -440,12 +442,4 @@ function wholeData(length: number): number {
 
 function now(): number {
   return platform().clock.now();
-}
-
-async function removeQuietly(files: FilesPort, path: string): Promise<void> {
-  try {
-    if (await files.exists(path)) await files.remove(path);
-  } catch {
-    // A side file left behind loses nothing.
-  }
 }

@@ -6,7 +6,7 @@
 // ./upload/; their pauses and attempt counts in ./policy.
 
 import { TrovikInfo, type AuthorProfile } from '../models/author_profile';
-import type { Recording } from '../models/recording';
+import type { AnyRecordingFormat, Recording } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import { roundSeconds } from '../support/numbers';
@@ -31,7 +31,7 @@ import {
   REFRESH_NEEDS_SIGN_IN_MESSAGE,
   serviceFailureMessage,
 } from './upload/messages';
-import { pauseMs, type RetryWait } from './upload/retry';
+import { pauseMs, type RetryWait, type UploadStage } from './upload/retry';
 import { ScrubbedLog, SecretScrubber } from './upload/scrubbed_log';
 import { SessionKeeper } from './upload/session';
 import { transferWithRetry, type TransferSteps } from './upload/transfer';
@@ -39,7 +39,8 @@ import { cleanupStaleEncrypted } from './upload_staging';
 
 export { hexToBytes, KeyFormatError } from './upload_staging';
 export type { KeyLookup } from './upload/key_request';
-export type { RetryWait } from './upload/retry';
+export type { RetryWait, UploadStage } from './upload/retry';
+export { freshSessionExpiresAt } from './upload/session';
 export {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
@@ -60,7 +61,7 @@ export {
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 314_572_800;
 
-export type StatusCallback = (stage: string, message: string) => void;
+export type StatusCallback = (stage: UploadStage, message: string) => void;
 export type ProgressCallback = (fraction: number) => void;
 export type RetryCallback = (wait: RetryWait) => void;
 /** A profile the service stored anew: a renewed session, a plan from an answer. */
@@ -345,7 +346,7 @@ export class UploadService {
     await platform().clock.sleep(pauseMs(pauses, attempt));
   }
 
-  status(stage: string, message: string): void {
+  status(stage: UploadStage, message: string): void {
     this.onStatus?.(stage, message);
   }
 
@@ -374,7 +375,11 @@ export class UploadService {
    * username_YYYYMMDD_HHMMSS_userId_suffix.ext, in the local time of
    * `createdAt`; the suffix is the current millisecond count modulo 10000.
    */
-  static generateFilename(profile: AuthorProfile, format: string, createdAt: number): string {
+  static generateFilename(
+    profile: AuthorProfile,
+    format: AnyRecordingFormat,
+    createdAt: number,
+  ): string {
     return UploadService.filenameWithSuffix(
       profile,
       format,
@@ -390,7 +395,7 @@ export class UploadService {
 
   static filenameWithSuffix(
     profile: AuthorProfile,
-    format: string,
+    format: AnyRecordingFormat,
     createdAt: number,
     suffix: number,
   ): string {

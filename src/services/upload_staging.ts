@@ -6,12 +6,14 @@
 import { FileError } from '../platform/errors';
 import { platform, processInstance } from '../platform/registry';
 import { hexToBytesOrNull, utf8Encode, bytesToHex } from '../support/bytes';
+import { splitPath } from '../support/paths';
 import {
   AudioCrypto,
   CORENC_CHUNK_SIZE,
   CORENC_HEADER_LENGTH,
   CORENC_TAG_LENGTH,
 } from './audio_crypto';
+import { removeQuietly } from './quiet_files';
 
 export const STAGED_MARKER = '.corenc';
 /** Appended to a container while it is being written. */
@@ -45,13 +47,6 @@ export function stagedPathFor(localPath: string, keyTag: string): string {
   return `${localPath}${STAGED_MARKER}.${keyTag}`;
 }
 
-/** The directory part and the name of a path, with either separator. */
-export function splitPath(path: string): { directory: string; name: string } {
-  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (at < 0) return { directory: '.', name: path };
-  return { directory: at === 0 ? path.slice(0, 1) : path.slice(0, at), name: path.slice(at + 1) };
-}
-
 /** The length of the container of a plaintext of `plainLength` bytes. */
 export function containerLength(plainLength: number): number {
   return (
@@ -80,15 +75,6 @@ export async function isCompleteContainer(staged: string, localPath: string): Pr
     return await AudioCrypto.isEncrypted(staged);
   } catch {
     return false;
-  }
-}
-
-export async function removeQuietly(path: string): Promise<void> {
-  try {
-    const files = platform().files;
-    if (await files.exists(path)) await files.remove(path);
-  } catch {
-    // Deleting a staged copy never fails an upload.
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileHandle } from '../platform/types';
+import { closeQuietly } from './quiet_files';
 
 // Streaming helpers shared by the WAV tools and the splitter. Audio moves
 // in reads of at most COPY_CHUNK_BYTES, so memory use does not grow with
@@ -53,12 +54,4 @@ export async function abandonWrite(handle: FileHandle, flush: boolean): Promise<
     }
   }
   await closeQuietly(handle);
-}
-
-export async function closeQuietly(handle: FileHandle): Promise<void> {
-  try {
-    await handle.close();
-  } catch {
-    // Nothing more can be done with a handle that will not close.
-  }
 }

@@ -9,7 +9,8 @@ import {
   writeUint16LE,
   writeUint32LE,
 } from '../support/bytes';
-import { abandonWrite, closeQuietly, copyRange, finishWrite } from './wav_stream';
+import { closeQuietly } from './quiet_files';
+import { abandonWrite, copyRange, finishWrite } from './wav_stream';
 
 // File operations on WAV files of the one shape the recorder writes: a
 // 44-byte header, then 16-bit PCM, mono, 44100 Hz, to the end of the file.

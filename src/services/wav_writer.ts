@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry';
 import type { ClockPort, FileHandle, FilesPort } from '../platform/types';
-import { closeQuietly } from './wav_stream';
+import { closeQuietly } from './quiet_files';
 import { BLOCK_ALIGN, WAV_HEADER_BYTES, WavTools } from './wav_tools';
 
 /**

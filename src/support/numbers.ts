@@ -10,3 +10,10 @@ export function roundHalfAwayFromZero(value: number): number {
 export function roundSeconds(seconds: number): number {
   return Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds) : 0;
 }
+
+/** Parses a whole decimal integer; null for anything else ("12abc", "", "1.5"). */
+export function parseDecimalInteger(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
+}

@@ -1,5 +1,7 @@
-// Local-time texts. Times are milliseconds since the epoch; a fractional part
-// carries microseconds where the clock knows them.
+// Local-time texts and lengths as clock texts. Times are milliseconds since
+// the epoch; a fractional part carries microseconds where the clock knows them.
+
+import { roundSeconds } from './numbers';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -35,4 +37,17 @@ export function toEpochMillis(epochMs: number): number {
 export function localClockLabel(epochMs: number): string {
   const d = new Date(epochMs);
   return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
+}
+
+/**
+ * A length in seconds as 07:05, or 1:02:05 from one hour on: to the nearest
+ * second (halves away from zero), below zero as zero. Every length and
+ * position the app shows is written so.
+ */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, roundSeconds(seconds));
+  const hours = Math.trunc(s / 3600);
+  const mm = pad(Math.trunc((s % 3600) / 60), 2);
+  const ss = pad(s % 60, 2);
+  return hours === 0 ? `${mm}:${ss}` : `${hours}:${mm}:${ss}`;
 }

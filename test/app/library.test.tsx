@@ -299,7 +299,10 @@ describe('actions', () => {
     [1, 'Remove 1 uploaded recording from this list?', 'Cleared 1 uploaded recording'],
     [2, 'Remove 2 uploaded recordings from this list?', 'Cleared 2 uploaded recordings'],
   ])('clears %d uploaded recordings with a job number, after asking', async (n, question, done) => {
-    const uploaded = Array.from({ length: n }, (_, i) => ({ uploadStatus: 'done', jobId: 10 + i }));
+    const uploaded = Array.from({ length: n }, (_, i) => ({
+      uploadStatus: 'done' as const,
+      jobId: 10 + i,
+    }));
     await show({
       recordings: recordings({ uploadStatus: 'done' }, ...uploaded, { uploadStatus: 'failed' }),
     });

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 
 import { LEAVE_WARNING } from '../../src/screens/recovery_texts';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
-import { formatClock } from '../../src/screens/ui/widgets';
+import { clockText } from '../../src/support/time';
 import { DebugLog } from '../../src/services/debug_log';
 import {
   advance,
@@ -65,7 +65,7 @@ it.each([
   [3600, '1:00:00'],
   [3725, '1:02:05'],
 ])('shows %d seconds as %s', (seconds, text) => {
-  expect(formatClock(seconds)).toBe(text);
+  expect(clockText(seconds)).toBe(text);
 });
 
 describe('without a signed-in author', () => {

@@ -5,7 +5,7 @@ import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { HomeShell, TrovikApp, updateSizeText } from '../../src/main';
-import { installAudioTestPlatform } from '../support/audio_sim/audio_platform';
+import { installTestPlatform } from '../support/platform';
 import { UpdateCheck } from '../../src/services/api_client';
 import { DebugLog } from '../../src/services/debug_log';
 import { SecureStore } from '../../src/services/secure_store';
@@ -81,7 +81,7 @@ describe('start-up', () => {
   });
 
   it('goes on to the home shell with empty lists when the database cannot be opened', async () => {
-    const t = installAudioTestPlatform();
+    const t = installTestPlatform();
     h = { t, controller: new AppController() };
     writeFileSync(join(t.documents, 'trovik.db'), 'not a database '.repeat(40));
     await acceptedTermsAndDeviceLock();

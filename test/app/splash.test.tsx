@@ -9,7 +9,7 @@ import { SecureStore, TERMS_ACCEPTED_KEY } from '../../src/services/secure_store
 import { LockGate } from '../../src/screens/lock_screen';
 import { SplashScreen } from '../../src/screens/splash_screen';
 import { TermsGate } from '../../src/screens/terms_screen';
-import { installAudioTestPlatform } from '../support/audio_sim/audio_platform';
+import { installTestPlatform } from '../support/platform';
 import { advance, settle, type Harness } from './setup/harness';
 
 // Store and file work runs on real I/O; a busy machine can take its time.
@@ -34,7 +34,7 @@ describe('the splash', () => {
   }
 
   it('covers for 1800 ms, builds the covered view only then, and cross-fades in 500 ms', async () => {
-    h = { t: installAudioTestPlatform(), controller: new AppController() };
+    h = { t: installTestPlatform(), controller: new AppController() };
     builds = 0;
     render(
       <AppProviders>
@@ -88,7 +88,7 @@ function Startup(props: { controller: AppController; init: Promise<void> }): Rea
 
 describe('a cold start on a new device', () => {
   async function coldStart(initMs: number) {
-    const t = installAudioTestPlatform();
+    const t = installTestPlatform();
     const controller = new AppController();
     h = { t, controller };
     // Start-up that takes its time on the app's clock.

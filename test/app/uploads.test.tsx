@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
+import { SETTINGS } from '../../src/models/settings';
 import { LibraryScreen } from '../../src/screens/library_screen';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
 import {
@@ -20,8 +21,8 @@ import { renderInApp, settle } from './setup/harness';
 
 async function library(w: UploadWorld, seconds = 3, autoUpload = false) {
   const recording = await w.addRecording({ seconds });
-  await w.database.putSetting('server_url', w.server.url);
-  await w.database.putSetting('auto_upload', autoUpload ? 'true' : 'false');
+  await w.database.putSetting(SETTINGS.serverUrl.key, w.server.url);
+  await w.database.putSetting(SETTINGS.autoUpload.key, SETTINGS.autoUpload.format(autoUpload));
   const controller = new AppController();
   await controller.init();
   await renderInApp(<LibraryScreen controller={controller} />);
@@ -145,7 +146,7 @@ describe('a dictation saved with auto-upload on', () => {
   const w = uploadWorld({ ftp: 'scripted' });
 
   it('starts its upload after the "Recording saved" dialog and ends as uploaded', async () => {
-    await w.database.putSetting('server_url', w.server.url);
+    await w.database.putSetting(SETTINGS.serverUrl.key, w.server.url);
     const controller = new AppController();
     await controller.init();
     await renderInApp(<RecorderScreen controller={controller} onOpenProfiles={() => {}} />);

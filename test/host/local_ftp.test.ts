@@ -15,6 +15,7 @@ import { RealClock } from '../../src/platform/node';
 import { NodeFiles } from '../../src/platform/node/files';
 import { NodeSockets } from '../../src/platform/node/sockets';
 import { FtpsClient } from '../../src/services/ftps_client';
+import { loopback } from '../support/loopback';
 
 const USER = 'demo';
 const PASS = 'ftp-pass-for-tests';
@@ -24,6 +25,8 @@ let certs: LocalCertificates;
 let upload: string;
 let local: string;
 const logins: string[] = [];
+// Passive ports of this file's own; the control port is any free one.
+const PASSIVE = loopback().ports(100);
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'trovik-local-ftp-'));
@@ -45,8 +48,8 @@ async function withServer(
   const ftp = await startLocalFtp({
     host: options.host ?? '127.0.0.1',
     port: 0,
-    passiveMin: 31400,
-    passiveMax: 31499,
+    passiveMin: PASSIVE[0],
+    passiveMax: PASSIVE[1],
     tls: { certPem: certs.certPem, keyPem: certs.keyPem },
     requireTls: options.requireTls,
     login: (user, pass) => {
@@ -186,7 +189,8 @@ describe('with TLS optional', () => {
   });
 
   it('hands out the address it listens on for passive connections', async () => {
-    await withServer({ requireTls: false, host: '127.0.0.2' }, async (ftp) => {
+    const host = loopback().address();
+    await withServer({ requireTls: false, host }, async (ftp) => {
       let data: Promise<void> = Promise.resolve();
       const replies = await dialogue(ftp, [`USER ${USER}`, `PASS ${PASS}`, 'PASV'], (reply) => {
         const m = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(reply);
@@ -202,7 +206,7 @@ describe('with TLS optional', () => {
           socket.on('error', reject);
         });
       });
-      expect(replies[2]).toMatch(/^227 .*\(127,0,0,2,\d+,\d+\)/);
+      expect(replies[2]).toMatch(new RegExp(`^227 .*\\(${host.replaceAll('.', ',')},\\d+,\\d+\\)`));
       await data;
     });
   });

@@ -17,6 +17,7 @@ import { NodeFiles } from '../../src/platform/node/files';
 import { RemoteHttp, RemoteSockets } from '../../src/platform/web/remote_ports';
 import { RpcClient, type HostHello, type WebSocketLike } from '../../src/platform/web/rpc_client';
 import { FtpsClient } from '../../src/services/ftps_client';
+import { loopback } from '../support/loopback';
 
 jest.setTimeout(30_000);
 
@@ -119,6 +120,7 @@ describe('the running stack', () => {
       skipWebBuild: true,
       servicePort: 0,
       ftpPort: 0,
+      ftpPassivePorts: loopback().ports(100),
       hostPort: 0,
     };
     stack = await startLocalStack(settings, (line) => lines.push(line));

@@ -208,10 +208,7 @@ describe('the audio endpoint', () => {
   beforeAll(async () => {
     ({ client } = await fx.connect());
     writeFileSync(join(fx.documents, 'take.wav'), audio);
-    ({ url, ticket } = await client.call<{ url: string; ticket: string }>(
-      'audio.open',
-      join(fx.documents, 'take.wav'),
-    ));
+    ({ url, ticket } = await client.call('audio.open', join(fx.documents, 'take.wav')));
   });
 
   it('serves the whole file and single ranges', async () => {

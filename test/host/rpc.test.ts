@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import * as tls from 'node:tls';
 
 import { ensureLocalCertificates, type LocalCertificates } from '../../scripts/local/certs';
-import { SocketError } from '../../src/platform/errors';
-import type { RpcClient } from '../../src/platform/web/rpc_client';
+import { errorBody, RejectedRequest } from '../../host/rpc';
+import { FileError, HttpError, SocketError, SqlError } from '../../src/platform/errors';
+import { decodeMessage, encodeMessage, type RpcErrorBody } from '../../src/platform/web/protocol';
+import { rebuildError, type RpcClient } from '../../src/platform/web/rpc_client';
 import {
   RemoteFiles,
   RemoteHttp,
@@ -86,6 +88,51 @@ describe('files', () => {
     expect(Buffer.from(back).equals(Buffer.from(data.subarray(1024 * 1024, 1280 * 1024)))).toBe(
       true,
     );
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, unknown, new (...args: never[]) => Error, Record<string, unknown>]>([
+    [
+      'a file error',
+      new FileError('not-found', '/docs/x.wav', 'No such file: /docs/x.wav'),
+      FileError,
+      { name: 'FileError', code: 'not-found', path: '/docs/x.wav' },
+    ],
+    [
+      'a socket error',
+      new SocketError('certificate', 'certificate has expired'),
+      SocketError,
+      { name: 'SocketError', code: 'certificate' },
+    ],
+    ['an HTTP error', new HttpError('timeout', 'no answer'), HttpError, { code: 'timeout' }],
+    [
+      'an SQL error',
+      new SqlError('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: t.name'),
+      SqlError,
+      { name: 'SqlError', code: 'SQLITE_CONSTRAINT_UNIQUE' },
+    ],
+    ['a refused request', new RejectedRequest('bad'), Error, { name: 'Error' }],
+    ['any other error', new TypeError('odd'), Error, { name: 'Error' }],
+    ['a thrown text', 'just text', Error, { name: 'Error', message: 'just text' }],
+  ])('rebuilds %s on the page as it was thrown', (_name, thrown, type, fields) => {
+    const crossed = decodeMessage(encodeMessage(errorBody(thrown))) as RpcErrorBody;
+    const rebuilt = rebuildError(crossed);
+    expect(rebuilt).toBeInstanceOf(type);
+    expect(rebuilt).toMatchObject({
+      message: thrown instanceof Error ? thrown.message : String(thrown),
+      ...fields,
+    });
+  });
+
+  it('keeps the SQLite code of a statement that fails in the host', async () => {
+    const db = await new RemoteSqlite(client).open(files.join(fx.documents, 'codes.db'));
+    await db.run('CREATE TABLE t (name TEXT UNIQUE)');
+    await db.run('INSERT INTO t VALUES (?)', ['a']);
+    const failure = await db.run('INSERT INTO t VALUES (?)', ['a']).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlError);
+    expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await db.close();
   });
 });
 
@@ -320,7 +367,9 @@ describe('requests', () => {
     ],
     ['a store value that is not text', 'store.set', ['k', 5]],
   ])('rejects %s', async (_name, op, args) => {
-    await expect(client.call(op, ...(args as unknown[]))).rejects.toThrow();
+    // Outside the operation map on purpose: the host must refuse what a page may send.
+    const unchecked = client.call as (op: string, ...args: unknown[]) => Promise<unknown>;
+    await expect(unchecked.call(client, op, ...(args as unknown[]))).rejects.toThrow();
   });
 
   it('closes every handle of a page that goes away', async () => {

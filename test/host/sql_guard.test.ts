@@ -20,7 +20,7 @@ import { Recording } from '../../src/models/recording';
 import { SqlError } from '../../src/platform/errors';
 import { RealClock } from '../../src/platform/real_clock';
 import { NodeCrypto } from '../../src/platform/node/crypto';
-import { installPlatform, uninstallPlatform } from '../../src/platform/registry';
+import { installPlatform } from '../../src/platform/registry';
 import {
   RemoteFiles,
   RemoteKeyValueStore,
@@ -29,8 +29,8 @@ import {
 import type { SqlDatabase } from '../../src/platform/types';
 import type { RpcClient } from '../../src/platform/web/rpc_client';
 import { AppDatabase, SCHEMA_VERSION } from '../../src/services/app_database';
-import { DebugLog } from '../../src/services/debug_log';
 import { vetStatement } from '../../host/sql_guard';
+import { releasePlatform } from '../support/platform';
 import { startHostFixture, type HostFixture } from './fixture';
 
 let fx: HostFixture;
@@ -321,10 +321,7 @@ describe("the app's own database code over the host", () => {
   });
 
   afterEach(async () => {
-    await DebugLog.instance.flush();
-    uninstallPlatform();
-    // The database closes once the open it is queued behind has run.
-    await new Promise((resolve) => setImmediate(resolve));
+    await releasePlatform();
     await new RemoteFiles(client, fx.documents).remove(dbFile()).catch(() => undefined);
   });
 

@@ -23,12 +23,14 @@ import { signServer } from '../../scripts/local/cert_chain';
 import { makeTestCertificates, type KeyPair, type TestCertificates } from '../support/ftp/certs';
 import {
   ftpAccount,
-  skipRealFtp,
+  realServers,
   startFtpServer,
   type FtpAccount,
   type RunningServer,
   type ServerKind,
 } from '../support/ftp/real_servers';
+import { loopback } from '../support/loopback';
+import { needing } from '../support/requirements';
 
 jest.setTimeout(120_000);
 
@@ -40,12 +42,14 @@ const NET_SOURCES = join(
 const DRIVERS = join(ROOT, 'test/native/jdk');
 
 // Loopback addresses and passive ports of this file only.
-const VSFTPD = '127.0.0.41';
-const PROFTPD = '127.0.0.42';
-const PURE_FTPD = '127.0.0.43';
-const VSFTPD_OTHER_NAME = '127.0.0.44';
-const VSFTPD_UNTRUSTED = '127.0.0.45';
-const NODE_PEER = '127.0.0.46';
+const VSFTPD = loopback().address();
+const PROFTPD = loopback().address();
+const PURE_FTPD = loopback().address();
+const VSFTPD_OTHER_NAME = loopback().address();
+const VSFTPD_UNTRUSTED = loopback().address();
+const NODE_PEER = loopback().address();
+/** An address of this file as it reads in a regular expression. */
+const literally = (address: string) => address.replaceAll('.', '\\.');
 const ADDRESSES = [VSFTPD, PROFTPD, PURE_FTPD, VSFTPD_OTHER_NAME, VSFTPD_UNTRUSTED, NODE_PEER];
 
 // Generous: the JVM starts per run and the machine may be loaded.
@@ -373,7 +377,7 @@ describe('plain socket', () => {
         return `${NODE_PEER} ${port}`;
       },
       code: 'ERR_REFUSED',
-      message: /127\.0\.0\.46:\d+ refused/,
+      message: new RegExp(`${literally(NODE_PEER)}:\\d+ refused`),
     },
     {
       title: 'an unresolvable host is ERR_HOST',
@@ -489,7 +493,7 @@ describe('TLS upgrade against a Node peer', () => {
       { step: 'hold', ok: true },
     ]);
     expect(outcome[7]?.upgrade?.message).toMatch(
-      /TLS handshake with 127\.0\.0\.46:\d+ not done within 1500 ms/,
+      new RegExp(`TLS handshake with ${literally(NODE_PEER)}:\\d+ not done within 1500 ms`),
     );
     // One TLS handshake record (the ClientHello) and nothing else.
     const sent = sessions[0]?.afterAuth ?? Buffer.alloc(0);
@@ -639,7 +643,10 @@ describe('host name check', () => {
 describe('socketFactory() for HTTPS clients', () => {
   it.each<{ pair: 'server' | 'otherHost'; status?: number; failure?: RegExp }>([
     { pair: 'server', status: 200 },
-    { pair: 'otherHost', failure: /certificate is for other\.example, not 127\.0\.0\.46/ },
+    {
+      pair: 'otherHost',
+      failure: new RegExp(`certificate is for other\\.example, not ${literally(NODE_PEER)}$`),
+    },
   ])('checks the $pair certificate by itself', async ({ pair, status, failure }) => {
     const server = https.createServer({ key: certs[pair].key, cert: certs[pair].cert }, (_, res) =>
       res.end('ok'),
@@ -741,7 +748,9 @@ const REFUSALS: Refusal[] = [
     pair: 'otherHost',
     extraCa: true,
     name: (address) => address,
-    message: /certificate is for other\.example, not 127\.0\.0\.4\d/,
+    message: new RegExp(
+      `certificate is for other\\.example, not (${literally(NODE_PEER)}|${literally(VSFTPD_OTHER_NAME)})$`,
+    ),
   },
   {
     title: 'a server name the certificate does not carry',
@@ -798,7 +807,7 @@ describe('certificate refusals against a Node peer', () => {
 
 // ------------------------------------------------------------ real servers
 
-const describeReal = skipRealFtp ? describe.skip : describe;
+const describeReal = needing(realServers('vsftpd', 'pure-ftpd', 'proftpd')).describe;
 
 describeReal('explicit FTPS upload to real servers', () => {
   let account: FtpAccount;
@@ -822,11 +831,11 @@ describeReal('explicit FTPS upload to real servers', () => {
         requireTls: true,
       }).then((s) => servers.set(address, s));
     await Promise.all([
-      start('vsftpd', VSFTPD, [31000, 31049]),
-      start('proftpd', PROFTPD, [31050, 31099]),
-      start('pure-ftpd', PURE_FTPD, [31100, 31149]),
-      start('vsftpd', VSFTPD_OTHER_NAME, [31150, 31169], certs.otherHost),
-      start('vsftpd', VSFTPD_UNTRUSTED, [31170, 31189], certs.untrusted),
+      start('vsftpd', VSFTPD, loopback().ports(50)),
+      start('proftpd', PROFTPD, loopback().ports(50)),
+      start('pure-ftpd', PURE_FTPD, loopback().ports(50)),
+      start('vsftpd', VSFTPD_OTHER_NAME, loopback().ports(20), certs.otherHost),
+      start('vsftpd', VSFTPD_UNTRUSTED, loopback().ports(20), certs.untrusted),
     ]);
   });
   afterAll(async () => {

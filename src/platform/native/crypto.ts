@@ -7,7 +7,7 @@ import {
   randomFillSync,
 } from 'react-native-quick-crypto';
 
-import { checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
+import { checkAesKey, checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // AES-GCM, PBKDF2, SHA-256 and random bytes through react-native-quick-crypto
@@ -17,16 +17,7 @@ import type { CryptoPort } from '../types';
 type GcmCipher = 'aes-128-gcm' | 'aes-192-gcm' | 'aes-256-gcm';
 
 function cipherName(key: Uint8Array): GcmCipher {
-  switch (key.length) {
-    case 16:
-      return 'aes-128-gcm';
-    case 24:
-      return 'aes-192-gcm';
-    case 32:
-      return 'aes-256-gcm';
-    default:
-      throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
-  }
+  return `aes-${checkAesKey(key)}-gcm`;
 }
 
 function view(bytes: Uint8Array): Buffer {

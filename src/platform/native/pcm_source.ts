@@ -49,6 +49,20 @@ function captureError(error: unknown): Error {
       );
     case 'ERR_STATE':
       return new CaptureError('busy', 'The microphone is already in use');
+    // Any other code: the failure in the module's words.
+    case 'ERR_TIMEOUT':
+    case 'ERR_REFUSED':
+    case 'ERR_CLOSED':
+    case 'ERR_HOST':
+    case 'ERR_TLS':
+    case 'ERR_CERTIFICATE':
+    case 'ERR_NOT_FOUND':
+    case 'ERR_NO_SPACE':
+    case 'ERR_DENIED':
+    case 'ERR_IS_DIRECTORY':
+    case 'ERR_TOO_LARGE':
+    case 'ERR_ARGUMENT':
+    case 'ERR_IO':
     default:
       return new Error(`The microphone failed: ${deviceMessage(error)}`);
   }

@@ -68,6 +68,17 @@ function toSocketError(error: unknown, where: string): SocketError {
       );
     case 'ERR_TLS':
       return new SocketError('tls', `TLS handshake with ${where} failed: ${detail}`);
+    // Any other code: an I/O failure in the module's words.
+    case 'ERR_NOT_FOUND':
+    case 'ERR_NO_SPACE':
+    case 'ERR_DENIED':
+    case 'ERR_IS_DIRECTORY':
+    case 'ERR_PERMISSION':
+    case 'ERR_MIC_BUSY':
+    case 'ERR_TOO_LARGE':
+    case 'ERR_STATE':
+    case 'ERR_ARGUMENT':
+    case 'ERR_IO':
     default:
       return new SocketError(KINDS[code] ?? 'io', `${where}: ${detail}`);
   }

@@ -2,7 +2,7 @@ import * as nodeCrypto from 'node:crypto';
 
 import type * as GcmSeal from 'trovik-gcm-seal';
 
-import { checkSealInto, placeSealed } from '../seal_output';
+import { checkAesKey, checkSealInto, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 type Sealer = typeof GcmSeal.seal;
@@ -21,16 +21,7 @@ function loadSealer(): Sealer | null {
 let sealer: Sealer | null | undefined;
 
 function cipherName(key: Uint8Array): nodeCrypto.CipherGCMTypes {
-  switch (key.length) {
-    case 16:
-      return 'aes-128-gcm';
-    case 24:
-      return 'aes-192-gcm';
-    case 32:
-      return 'aes-256-gcm';
-    default:
-      throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
-  }
+  return `aes-${checkAesKey(key)}-gcm`;
 }
 
 export interface NodeCryptoOptions {

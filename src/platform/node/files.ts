@@ -28,6 +28,7 @@ function codeOf(error: unknown): FileErrorCode {
       return 'denied';
     case 'EISDIR':
       return 'is-directory';
+    case undefined:
     default:
       return 'io';
   }

@@ -84,7 +84,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (previous) void this.rpc.call('audio.close', previous).catch(() => undefined);
     let opened: { url: string; ticket: string };
     try {
-      opened = await this.rpc.call<{ url: string; ticket: string }>('audio.open', path);
+      opened = await this.rpc.call('audio.open', path);
     } catch (error) {
       this.setProcessing('idle');
       throw error;
@@ -241,6 +241,7 @@ function mediaErrorText(error: MediaError | null): string {
       return 'the file could not be decoded';
     case 4:
       return 'the format is not supported';
+    case undefined:
     default:
       return 'unknown error';
   }

@@ -23,6 +23,7 @@ export class BrowserNetwork implements NetworkPort {
         return type;
       case 'wimax':
         return 'cellular';
+      case undefined:
       default:
         return 'unknown';
     }

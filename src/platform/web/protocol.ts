@@ -7,6 +7,8 @@
 // Shared by the web binding and the host; it uses nothing but the language
 // and TextEncoder/TextDecoder, which both sides have.
 
+import type { FileErrorCode, HttpErrorCode, SocketErrorCode } from '../errors';
+
 /** The WebSocket path and subprotocols. The secret travels as a second subprotocol. */
 export const RPC_PATH = '/rpc';
 export const RPC_PROTOCOL = 'trovik-rpc.v1';
@@ -30,13 +32,20 @@ export interface RpcRequest {
   a: unknown[];
 }
 
-export interface RpcErrorBody {
-  /** Which error class the page rebuilds. */
-  kind: 'file' | 'socket' | 'http' | 'sql' | 'rejected' | 'error';
-  code?: string;
-  path?: string;
-  message: string;
-}
+/**
+ * A failure as it crosses, by the error class the page rebuilds: the port
+ * errors with their codes (an SQLite code such as "SQLITE_CONSTRAINT_UNIQUE"
+ * for sql), a request the host refused as malformed, anything else.
+ */
+export type RpcErrorBody =
+  | { kind: 'file'; code: FileErrorCode; path: string; message: string }
+  | { kind: 'socket'; code: SocketErrorCode; message: string }
+  | { kind: 'http'; code: HttpErrorCode; message: string }
+  | { kind: 'sql'; code: string; message: string }
+  | { kind: 'rejected'; message: string }
+  | { kind: 'error'; message: string };
+
+export type RpcErrorKind = RpcErrorBody['kind'];
 
 export interface RpcAnswer {
   i: number;

@@ -24,6 +24,7 @@ import type {
   TlsUpgradeOptions,
 } from '../types';
 import type { RpcClient } from './rpc_client';
+import type { RpcSocket } from './rpc_operations';
 
 // ---------------------------------------------------------------- files
 
@@ -35,7 +36,7 @@ class RemoteFileHandle implements FileHandle {
   ) {}
 
   read(position: number, length: number): Promise<Uint8Array> {
-    return this.rpc.call<Uint8Array>('files.read', this.id, position, length);
+    return this.rpc.call('files.read', this.id, position, length);
   }
 
   async readInto(buffer: Uint8Array, position: number): Promise<number> {
@@ -49,7 +50,7 @@ class RemoteFileHandle implements FileHandle {
   }
 
   size(): Promise<number> {
-    return this.rpc.call<number>('files.size', this.id);
+    return this.rpc.call('files.size', this.id);
   }
 
   async sync(): Promise<void> {
@@ -78,24 +79,24 @@ export class RemoteFiles implements FilesPort {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.rpc.call<boolean>('files.exists', path);
+    return this.rpc.call('files.exists', path);
   }
 
   stat(path: string): Promise<FileStat | null> {
-    return this.rpc.call<FileStat | null>('files.stat', path);
+    return this.rpc.call('files.stat', path);
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const id = await this.rpc.call<number>('files.open', path, mode);
+    const id = await this.rpc.call('files.open', path, mode);
     return new RemoteFileHandle(this.rpc, id);
   }
 
   readAt(path: string, position: number, length: number): Promise<Uint8Array> {
-    return this.rpc.call<Uint8Array>('files.readAt', path, position, length);
+    return this.rpc.call('files.readAt', path, position, length);
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this.rpc.call<Uint8Array>('files.readFile', path);
+    return this.rpc.call('files.readFile', path);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -119,7 +120,7 @@ export class RemoteFiles implements FilesPort {
   }
 
   list(directory: string): Promise<string[]> {
-    return this.rpc.call<string[]>('files.list', directory);
+    return this.rpc.call('files.list', directory);
   }
 
   async makeDirectory(path: string): Promise<void> {
@@ -136,20 +137,20 @@ class RemoteDatabase implements SqlDatabase {
   ) {}
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.rpc.call<SqlRunResult>('sql.run', this.id, sql, params ?? []);
+    return this.rpc.call('sql.run', this.id, sql, params ?? []);
   }
 
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.rpc.call<SqlRow[]>('sql.all', this.id, sql, params ?? []);
+    return this.rpc.call('sql.all', this.id, sql, params ?? []);
   }
 
   async get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined> {
-    const row = await this.rpc.call<SqlRow | null>('sql.get', this.id, sql, params ?? []);
+    const row = await this.rpc.call('sql.get', this.id, sql, params ?? []);
     return row ?? undefined;
   }
 
   getUserVersion(): Promise<number> {
-    return this.rpc.call<number>('sql.getUserVersion', this.id);
+    return this.rpc.call('sql.getUserVersion', this.id);
   }
 
   async setUserVersion(version: number): Promise<void> {
@@ -165,17 +166,11 @@ export class RemoteSqlite implements SqlitePort {
   constructor(private readonly rpc: RpcClient) {}
 
   async open(path: string): Promise<SqlDatabase> {
-    return new RemoteDatabase(this.rpc, await this.rpc.call<number>('sql.open', path));
+    return new RemoteDatabase(this.rpc, await this.rpc.call('sql.open', path));
   }
 }
 
 // -------------------------------------------------------------- sockets
-
-interface SocketAnswer {
-  id: number;
-  remoteAddress: string | null;
-  session: number | null;
-}
 
 /** The page's handle of a host-side TLS session: only its number crosses. */
 interface RemoteTlsSession extends TlsSession {
@@ -191,7 +186,7 @@ class RemoteSocket implements ClientSocket {
 
   constructor(
     private readonly rpc: RpcClient,
-    answer: SocketAnswer,
+    answer: RpcSocket,
   ) {
     this.id = answer.id;
     this.remoteAddress = answer.remoteAddress;
@@ -200,18 +195,14 @@ class RemoteSocket implements ClientSocket {
 
   async read(timeoutMs: number): Promise<Uint8Array | null> {
     this.usable();
-    const answer = await this.rpc.call<{ data: Uint8Array | null; session: number | null }>(
-      'socket.read',
-      this.id,
-      timeoutMs,
-    );
+    const answer = await this.rpc.call('socket.read', this.id, timeoutMs);
     this.track(answer.session);
     return answer.data;
   }
 
   async write(data: Uint8Array): Promise<void> {
     this.usable();
-    const answer = await this.rpc.call<{ session: number | null }>('socket.write', this.id, data);
+    const answer = await this.rpc.call('socket.write', this.id, data);
     this.track(answer.session);
   }
 
@@ -236,7 +227,7 @@ class RemoteSocket implements ClientSocket {
     this.usable();
     this.upgraded = true;
     const session = options.session as RemoteTlsSession | null | undefined;
-    const answer = await this.rpc.call<SocketAnswer>('socket.upgrade', this.id, {
+    const answer = await this.rpc.call('socket.upgrade', this.id, {
       serverName: options.serverName,
       timeoutMs: options.timeoutMs,
       session: session?.number ?? null,
@@ -263,7 +254,7 @@ export class RemoteSockets implements SocketsPort {
   constructor(private readonly rpc: RpcClient) {}
 
   async connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket> {
-    const answer = await this.rpc.call<SocketAnswer>('socket.connect', host, port, {
+    const answer = await this.rpc.call('socket.connect', host, port, {
       timeoutMs: options.timeoutMs,
       noDelay: options.noDelay ?? false,
     });
@@ -277,7 +268,7 @@ export class RemoteHttp implements HttpPort {
   constructor(private readonly rpc: RpcClient) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    return this.rpc.call<HttpResponse>('http.request', {
+    return this.rpc.call('http.request', {
       method: request.method,
       url: request.url,
       headers: request.headers,
@@ -293,7 +284,7 @@ export class RemoteKeyValueStore implements KeyValueStorePort {
   constructor(private readonly rpc: RpcClient) {}
 
   get(key: string): Promise<string | null> {
-    return this.rpc.call<string | null>('store.get', key);
+    return this.rpc.call('store.get', key);
   }
 
   async set(key: string, value: string): Promise<void> {

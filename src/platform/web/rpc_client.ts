@@ -2,8 +2,7 @@
 // numbered, answers come back by number, failures are rebuilt as the error
 // classes the core knows.
 
-import { FileError, HttpError, SocketError, SqlError, type FileErrorCode } from '../errors';
-import type { HttpErrorCode, SocketErrorCode } from '../errors';
+import { FileError, HttpError, SocketError, SqlError } from '../errors';
 import {
   decodeMessage,
   encodeMessage,
@@ -14,6 +13,7 @@ import {
   type RpcAnswer,
   type RpcErrorBody,
 } from './protocol';
+import type { RpcOperation, RpcParams, RpcResult } from './rpc_operations';
 
 /** The parts of the browser's WebSocket this client uses (Node tests pass the ws package's). */
 export interface WebSocketLike {
@@ -92,16 +92,20 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** The error class of the port that failed in the host, with its code; a plain Error for the rest. */
 export function rebuildError(body: RpcErrorBody): Error {
+  // The fallbacks stand for a field an answer lacks: it crossed as JSON.
   switch (body.kind) {
     case 'file':
-      return new FileError((body.code ?? 'io') as FileErrorCode, body.path ?? '', body.message);
+      return new FileError(body.code ?? 'io', body.path ?? '', body.message);
     case 'socket':
-      return new SocketError((body.code ?? 'io') as SocketErrorCode, body.message);
+      return new SocketError(body.code ?? 'io', body.message);
     case 'http':
-      return new HttpError((body.code ?? 'transport') as HttpErrorCode, body.message);
+      return new HttpError(body.code ?? 'transport', body.message);
     case 'sql':
       return new SqlError(body.code ?? 'SQLITE_ERROR', body.message);
+    case 'rejected':
+    case 'error':
     default:
       return new Error(body.message);
   }
@@ -187,8 +191,8 @@ export class RpcClient {
     });
   }
 
-  /** Sends one request; the answer's value, or the failure the host reported. */
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+  /** Sends one request of the operation map; the answer's value, or the failure the host reported. */
+  call<K extends RpcOperation>(op: K, ...args: RpcParams<K>): Promise<RpcResult<K>> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const i = this.next++;
     let frame: Uint8Array;
@@ -197,7 +201,8 @@ export class RpcClient {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<RpcResult<K>>((resolve, reject) => {
+      // The host answers with the operation's result: the map is its contract.
       this.pending.set(i, { resolve: resolve as (value: unknown) => void, reject });
       try {
         this.socket.send(frame);

@@ -1,6 +1,6 @@
 // AES-GCM, SHA-256 and secure random through the browser's WebCrypto.
 
-import { checkSealInto, placeSealed } from '../seal_output';
+import { checkAesKey, checkSealInto, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // getRandomValues fills at most 65,536 bytes per call.
@@ -19,14 +19,8 @@ function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
-function checkKey(key: Uint8Array): void {
-  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
-    throw new Error(`Invalid AES key length: ${key.length} bytes (16, 24 or 32 expected)`);
-  }
-}
-
 async function aesKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
-  checkKey(key);
+  checkAesKey(key);
   return subtle().importKey('raw', source(key), { name: 'AES-GCM' }, false, [use]);
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../../support/change_notifier';
 
@@ -40,4 +40,19 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * A busy flag for rendering, plus a synchronous read of it: a second press
+ * in the same frame must already see the first one's work as started.
+ */
+export function useBusy(): [boolean, () => boolean, (value: boolean) => void] {
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+  const busyNow = useCallback(() => busyRef.current, []);
+  return [busy, busyNow, setBusy];
 }

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Checkbox, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { roundSeconds } from '../../support/numbers';
+import { clockText } from '../../support/time';
 import { TIME_SCALE_LABEL, wholeSeconds } from '../ui_texts';
 import { useAppTheme } from './theme';
 
@@ -197,23 +197,12 @@ function TipBubble(props: { title: string }): React.JSX.Element {
   );
 }
 
-/** Whole seconds as 07:05, or 1:02:03 from one hour on. */
-export function formatClock(totalSeconds: number): string {
-  const s = Math.max(0, roundSeconds(totalSeconds));
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const seconds = s % 60;
-  const mm = String(minutes).padStart(2, '0');
-  const ss = String(seconds).padStart(2, '0');
-  return hours > 0 ? `${hours}:${mm}:${ss}` : `${mm}:${ss}`;
-}
-
 /**
  * A duration or position in milliseconds (none counts as zero) as a clock
  * text, by whole seconds: every length and position on screen is shown so.
  */
 export function formatMs(ms: number | null | undefined): string {
-  return formatClock(wholeSeconds(ms));
+  return clockText(wholeSeconds(ms));
 }
 
 export interface AccessibleValue {

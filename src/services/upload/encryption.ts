@@ -10,11 +10,11 @@ import {
   hexToBytes,
   isCompleteContainer,
   keyTagFor,
-  removeQuietly,
-  splitPath,
   stagedPathFor,
   writeStaged,
 } from '../upload_staging';
+import { splitPath } from '../../support/paths';
+import { removeQuietly } from '../quiet_files';
 import { requestCryptoKey, type KeyLookup } from './key_request';
 import type { ScrubbedLog, SecretScrubber } from './scrubbed_log';
 

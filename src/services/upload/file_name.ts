@@ -2,6 +2,7 @@
 // in the local time of its creation.
 
 import type { AuthorProfile } from '../../models/author_profile';
+import type { AnyRecordingFormat } from '../../models/recording';
 import { platform } from '../../platform/registry';
 
 // Characters that would change what a name means as an FTP path, or end a
@@ -20,7 +21,7 @@ export function currentSuffix(): number {
 
 export function filenameWithSuffix(
   profile: AuthorProfile,
-  format: string,
+  format: AnyRecordingFormat,
   createdAt: number,
   suffix: number,
 ): string {

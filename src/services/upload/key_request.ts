@@ -2,8 +2,8 @@
 // that hands out no key (the file then goes as it is) from a key that could
 // not be had (the file then does not go at all).
 
-import { KEY_TIMEOUT_MS, type ApiClient } from '../api_client';
-import { formBody, readText, succeeded } from '../api_wire';
+import type { ApiClient } from '../api_client';
+import { readText, succeeded } from '../api_wire';
 
 export type KeyLookup =
   /** The key as hexadecimal text. A secret. */
@@ -14,20 +14,13 @@ export type KeyLookup =
   | { kind: 'unavailable'; reason: string };
 
 /**
- * POST "/uploader_key.php" as the API client sends it, but judged by
- * "success": only a successful answer with an empty "key_hex" means "no key".
+ * The key endpoint's answer (`ApiClient.keyAnswer`), judged by "success":
+ * only a successful answer with an empty "key_hex" means "no key".
  * Never raises; a member of the wrong type counts as no answer.
  */
 export async function requestCryptoKey(api: ApiClient, sessionToken: string): Promise<KeyLookup> {
   try {
-    const response = await api.httpClient.request({
-      method: 'POST',
-      url: api.baseUrl + '/uploader_key.php',
-      headers: api.headers,
-      body: formBody([['session_token', sessionToken]]),
-      timeoutMs: KEY_TIMEOUT_MS,
-    });
-    const answer = api.decode(response);
+    const answer = await api.keyAnswer(sessionToken);
     if (!succeeded(answer)) {
       return { kind: 'unavailable', reason: readText(answer, 'message', 'Key request refused') };
     }

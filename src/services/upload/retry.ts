@@ -24,11 +24,18 @@ export function pauseMs(pausesSeconds: readonly number[], attempt: number): numb
   return (pausesSeconds[index] ?? 0) * 1000;
 }
 
+/**
+ * Where a running upload stands, as the application state shows it; never
+ * a recording's status.
+ */
+export type UploadStage =
+  'preparing' | 'checking' | 'uploading' | 'waiting' | 'finalizing' | 'done';
+
 /** What the retry loops need of the service that runs them. */
 export interface LoopSteps {
   readonly maxAttempts: number;
   readonly log: ScrubbedLog;
-  status(stage: string, message: string): void;
+  status(stage: UploadStage, message: string): void;
   scrub(text: string): string;
   onRetry(wait: RetryWait): void;
   /** Waits the pause for `attempt` (from 0). */

@@ -10,6 +10,11 @@ import { SESSION_LIFETIME_MS, SESSION_RENEW_MARGIN_MS } from '../policy';
 import { serviceFailureMessage } from './messages';
 import type { ScrubbedLog, SecretScrubber } from './scrubbed_log';
 
+/** When a session the server gives now is treated as ended: sign-in and renewal alike. */
+export function freshSessionExpiresAt(): number {
+  return Math.floor(platform().clock.now()) + SESSION_LIFETIME_MS;
+}
+
 interface RenewedSession {
   token: string;
   expiresAt: number;
@@ -61,7 +66,7 @@ export class SessionKeeper {
     if (token === null || token === '') return null;
     this.scrubber.add(token);
     this.log.info(`Re-authenticated ${profile.username} (new token)`);
-    const expiresAt = Math.floor(platform().clock.now()) + SESSION_LIFETIME_MS;
+    const expiresAt = freshSessionExpiresAt();
     if (profile.id !== null) this.renewed.set(profile.id, { token, expiresAt });
     // The stored row as it is now gets the new session; the owner is told,
     // so that neither a later write nor a later upload brings back the old one.

@@ -10,26 +10,25 @@ import { AppController } from '../../../src/controllers/app_controller';
 import { AppProviders } from '../../../src/main';
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import { Recording, type RecordingInit } from '../../../src/models/recording';
+import type { SettingKey } from '../../../src/models/settings';
 import type { LinksPort } from '../../../src/platform/types';
 import { AppDatabase } from '../../../src/services/app_database';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 // Screens under test run on the real controllers over the Node binding: a
 // temporary documents directory, a real SQLite file, the simulated
 // microphone and player, and a virtual clock that the tests move.
 
 export interface Harness {
-  t: AudioTestPlatform;
+  t: TestPlatform;
   controller: AppController;
 }
 
 export interface Seed {
   author?: Partial<ConstructorParameters<typeof AuthorProfile>[0]> | null;
   recordings?: RecordingInit[];
-  settings?: Record<string, string>;
+  /** Stored texts, by the settings table's keys. */
+  settings?: Partial<Record<SettingKey, string>>;
 }
 
 export const AUTHOR = {
@@ -41,7 +40,7 @@ export const AUTHOR = {
 
 /** A fresh platform, a database seeded as asked, and an initialised controller. */
 export async function startApp(seed: Seed = {}): Promise<Harness> {
-  const t = installAudioTestPlatform({ blockMs: 100 });
+  const t = installTestPlatform({ microphone: { blockMs: 100 } });
   const db = AppDatabase.instance;
   let profileId = 0;
   if (seed.author !== null) {

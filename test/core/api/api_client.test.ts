@@ -38,7 +38,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  t.cleanup();
+  await t.cleanup();
 });
 
 const json = (value: unknown) => ({ body: JSON.stringify(value) });

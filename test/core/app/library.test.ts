@@ -1,23 +1,18 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  AppController,
-  CLEARING_HISTORY_KEY,
-  clearingNote,
-  pathsOfClearingNote,
-  type ClearProgress,
-} from '../../../src/controllers/app_controller';
+import { AppController, type ClearProgress } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording, type RecordingInit } from '../../../src/models/recording';
+import { clearingNote, pathsOfClearingNote, SETTINGS } from '../../../src/models/settings';
 import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
 import { UploadService } from '../../../src/services/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { IMMUTABLE_FILES, needing } from '../../support/requirements';
 
 // The application state changes its list in place instead of reading the
 // whole table again. After every action the list, the waiting count and the
@@ -88,7 +83,7 @@ async function library(rows: RecordingInit[]): Promise<TestController> {
   const db = AppDatabase.instance;
   author = await db.insertProfile(new AuthorProfile({ username: 'kim', userId: 9 }));
   await db.setActive(author);
-  await db.putSetting('auto_upload', 'false');
+  await db.putSetting(SETTINGS.autoUpload.key, SETTINGS.autoUpload.format(false));
   for (const [i, row] of rows.entries()) {
     const name = row.filename ?? `r${i}.wav`;
     await db.insertRecording(
@@ -158,7 +153,7 @@ describe('after each action the list is the stored one, in its old order', () =>
     [
       'a save split into parts of one time',
       async (c) => {
-        await c.updateSetting('max_upload_mb', '1');
+        await c.changeSetting(SETTINGS.maxUploadMb, 1);
         await c.saveRecording(T0 + MINUTE, 'wav', audioFile('rec_big.wav', 2_621_440), 90);
       },
     ],
@@ -254,28 +249,6 @@ const UPLOADED: RecordingInit[] = [
 const uploadedIds = (c: AppController) =>
   c.recordings.filter((r) => r.uploadStatus === 'done' && r.jobId !== null).map((r) => r.id!);
 
-/** Whether this machine lets a file be made one that cannot be removed, even by its owner. */
-const lockable = (() => {
-  const dir = mkdtempSync(join(tmpdir(), 'trovik-lock-probe-'));
-  const probe = join(dir, 'probe');
-  writeFileSync(probe, 'x');
-  try {
-    execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return false;
-  }
-  let removable = true;
-  try {
-    rmSync(probe);
-  } catch {
-    removable = false;
-  }
-  execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
-  rmSync(dir, { recursive: true, force: true });
-  return !removable;
-})();
-
 describe('clearing the upload history', () => {
   it('removes every uploaded recording with a job number, its file and its staged copies, at once', async () => {
     const c = await library(UPLOADED);
@@ -290,7 +263,9 @@ describe('clearing the upload history', () => {
     expect(c.recordings).toEqual(others);
     expect([...gone.map((r) => r.localPath), ...staged].filter(existsSync)).toEqual([]);
     expect(others.map((r) => existsSync(r.localPath))).toEqual([true, true, true]);
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([CLEARING_HISTORY_KEY]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.clearingHistory.key,
+    ]);
     expect(c.clearProgress).toBeNull();
     await expectAsStored(c);
   });
@@ -298,7 +273,7 @@ describe('clearing the upload history', () => {
   it('tells how far it has got on a long history, and ends with no progress shown', async () => {
     const rows = Array.from({ length: 600 }, (_, i) => ({
       filename: `h${i}.wav`,
-      uploadStatus: 'done',
+      uploadStatus: 'done' as const,
       jobId: i + 1,
     }));
     const c = await library(rows);
@@ -331,12 +306,14 @@ describe('clearing the upload history', () => {
     expect(c.recordings).toEqual(before);
     expect(c.pendingUploadCount).toBe(1);
     expect(before.map((r) => existsSync(r.localPath))).toEqual(before.map(() => true));
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([CLEARING_HISTORY_KEY]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.clearingHistory.key,
+    ]);
     expect(c.clearProgress).toBeNull();
     await expectAsStored(c);
   });
 
-  (lockable ? it : it.skip)(
+  needing(IMMUTABLE_FILES).it(
     'gives back the row of a file that cannot be removed, where it was',
     async () => {
       const c = await library(UPLOADED);
@@ -348,7 +325,9 @@ describe('clearing the upload history', () => {
         expect(byName(c, 'u2.wav')).toEqual(stuck);
         expect(existsSync(stuck.localPath)).toBe(true);
         expect(existsSync(byName(c, 'p1.wav').localPath)).toBe(true);
-        expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([CLEARING_HISTORY_KEY]);
+        expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+          SETTINGS.clearingHistory.key,
+        ]);
         await expectAsStored(c);
         // A later start neither removes it nor takes it for an open dictation.
         const again = new AppController();
@@ -371,7 +350,7 @@ describe('clearing the upload history', () => {
     await AppDatabase.instance.deleteRecordings(
       cleared.map((r) => r.id!),
       {
-        key: CLEARING_HISTORY_KEY,
+        key: SETTINGS.clearingHistory.key,
         value: clearingNote([...cleared.map((r) => r.localPath), kept.localPath]),
       },
     );
@@ -383,7 +362,9 @@ describe('clearing the upload history', () => {
     expect(existsSync(kept.localPath)).toBe(true);
     expect(again.recoveryReport).toBeNull();
     expect(again.recordings.map((r) => r.filename)).toEqual(['f5.wav', 'n3.wav', 'p1.wav']);
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([CLEARING_HISTORY_KEY]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.clearingHistory.key,
+    ]);
     await expectAsStored(again);
   });
 
@@ -400,12 +381,14 @@ describe('clearing the upload history', () => {
     expect(pathsOfClearingNote('{"a": 1}')).toEqual([]);
     expect(pathsOfClearingNote('[["/d/", [1, "x.wav"]], 5]')).toEqual(['/d/x.wav']);
     const c = await library(UPLOADED);
-    await AppDatabase.instance.putSetting(CLEARING_HISTORY_KEY, 'not json');
+    await AppDatabase.instance.putSetting(SETTINGS.clearingHistory.key, 'not json');
     const again = new AppController();
     await again.init();
     expect(again.recordings).toEqual(c.recordings);
     expect(c.recordings.every((r) => existsSync(r.localPath))).toBe(true);
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([CLEARING_HISTORY_KEY]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.clearingHistory.key,
+    ]);
   });
 
   it('leaves recordings that are no longer uploaded, or gone, and removes none twice', async () => {

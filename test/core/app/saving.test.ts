@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
-import { Recording } from '../../../src/models/recording';
+import { Recording, recordingFormatOf } from '../../../src/models/recording';
+import { SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { UploadService } from '../../../src/services/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
@@ -71,7 +72,7 @@ describe('saveRecording', () => {
 
   it('splits a recording above the limit into parts that share the name but the suffix', async () => {
     const c = await signedIn();
-    await c.updateSetting('max_upload_mb', '1');
+    await c.changeSetting(SETTINGS.maxUploadMb, 1);
     const path = wavFile('rec_2.wav', Math.floor(2.5 * MiB));
     const first = await c.saveRecording(t.clock.now(), 'wav', path, 90);
     const rows = [...(await AppDatabase.instance.getRecordings())].sort(
@@ -95,7 +96,7 @@ describe('saveRecording', () => {
 
   it('stores all parts or none: a part the database refuses takes the others back with it', async () => {
     const c = await signedIn();
-    await c.updateSetting('max_upload_mb', '1');
+    await c.changeSetting(SETTINGS.maxUploadMb, 1);
     const path = wavFile('rec_1700000000000.wav', Math.floor(2.5 * MiB));
     await c.noteOpenDictation(path);
     // A real SQLite failure on the second part, as a full disk would give one.
@@ -148,7 +149,8 @@ describe('generateFilename', () => {
     ['m4a', 'm4a'],
     ['flac', 'wav'],
   ])('gives format %s the extension .%s', (format, ext) => {
-    expect(UploadService.generateFilename(author, format, Date.UTC(2024, 0, 2, 3, 4, 5))).toBe(
+    const at = Date.UTC(2024, 0, 2, 3, 4, 5);
+    expect(UploadService.generateFilename(author, recordingFormatOf(format), at)).toBe(
       `jdoe_20240102_040405_42_1123.${ext}`,
     );
   });
@@ -190,7 +192,7 @@ describe('generateFilename', () => {
 describe('deleting and replacing', () => {
   it('deletes one row and its file, leaving the other parts; a missing file is no error', async () => {
     const c = await signedIn();
-    await c.updateSetting('max_upload_mb', '1');
+    await c.changeSetting(SETTINGS.maxUploadMb, 1);
     await c.saveRecording(t.clock.now(), 'wav', wavFile('rec_4.wav', Math.floor(1.5 * MiB)), 10);
     const [a, b] = c.recordings;
     await c.deleteRecording(a!.id!);

@@ -2,6 +2,7 @@ import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import type { NodeNetwork } from '../../../src/platform/node/network';
 import { Recording } from '../../../src/models/recording';
+import { SETTINGS } from '../../../src/models/settings';
 import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
@@ -135,7 +136,7 @@ describe('arming the timer', () => {
   });
 
   it('does not arm with auto-upload off, and arms again when it is turned on', async () => {
-    await AppDatabase.instance.putSetting('auto_upload', 'false');
+    await AppDatabase.instance.putSetting(SETTINGS.autoUpload.key, 'false');
     const c = await world([{ filename: 'a.wav' }]);
     expect(c.autoUploadTimer).toBeNull();
     await c.updateSetting('auto_upload', 'true');
@@ -183,7 +184,7 @@ describe('passes', () => {
   });
 
   it('waits for Wi-Fi when set to, but a manual upload still goes', async () => {
-    await AppDatabase.instance.putSetting('wifi_only', 'true');
+    await AppDatabase.instance.putSetting(SETTINGS.wifiOnly.key, 'true');
     const c = await world([{ filename: 'a.wav' }]);
     (t.platform.network as NodeNetwork).set('cellular');
     await t.clock.advance(1800_000);

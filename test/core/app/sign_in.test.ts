@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { AppController, CONNECTION_FAILED_MESSAGE } from '../../../src/controllers/app_controller';
+import { SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { AppLock } from '../../../src/services/app_lock';
 import { DebugLog } from '../../../src/services/debug_log';
@@ -46,7 +47,7 @@ beforeEach(() => {
 afterEach(() => t.cleanup());
 
 async function controller(url = server.url): Promise<AppController> {
-  await AppDatabase.instance.putSetting('server_url', url);
+  await AppDatabase.instance.putSetting(SETTINGS.serverUrl.key, url);
   const c = new AppController();
   await c.loadSettings();
   return c;

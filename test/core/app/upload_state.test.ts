@@ -7,6 +7,7 @@
 import { AppController } from '../../../src/controllers/app_controller';
 import { TrovikInfo } from '../../../src/models/author_profile';
 import type { Recording } from '../../../src/models/recording';
+import { SETTINGS } from '../../../src/models/settings';
 import { HttpError } from '../../../src/platform/errors';
 import {
   SERVICE_TIMEOUT_MESSAGE,
@@ -23,7 +24,7 @@ const w = uploadWorld({ ftp: 'scripted' });
 const MINUTE = 60_000;
 
 async function controller(): Promise<AppController> {
-  await w.database.putSetting('server_url', w.server.url);
+  await w.database.putSetting(SETTINGS.serverUrl.key, w.server.url);
   const c = new AppController();
   await c.init();
   return c;

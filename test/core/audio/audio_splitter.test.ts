@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
+import { recordingFormatOf, type AnyRecordingFormat } from '../../../src/models/recording';
 import { FileError } from '../../../src/platform/errors';
 import { AudioSplitter, partPath } from '../../../src/services/audio_splitter';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
@@ -50,7 +51,7 @@ function write(name: string, content: Buffer): string {
 async function split(
   path: string,
   count: number,
-  format = 'wav',
+  format: AnyRecordingFormat = 'wav',
   files?: FilesSpy,
 ): Promise<string[]> {
   const length = statSync(path).size;
@@ -282,7 +283,7 @@ describe('M4A split', () => {
     const source = noise(1_500_000, 4);
     const path = write('dictation.bin', source);
     const spy = new FilesSpy(t.platform.files);
-    const parts = await split(path, 2, 'aac', spy);
+    const parts = await split(path, 2, recordingFormatOf('aac'), spy);
     expect(parts.map((p) => p.slice(dir.length + 1))).toEqual([
       'dictation_p1.m4a',
       'dictation_p2.m4a',
@@ -396,7 +397,7 @@ describe('bad input', () => {
           if (opened.includes('_p2.')) truncateSync(path, 400_000);
         },
       });
-      const failure = split(path, 3, format, spy);
+      const failure = split(path, 3, recordingFormatOf(format), spy);
       await expect(failure).rejects.toBeInstanceOf(FileError);
       await expect(failure).rejects.toThrow(/got shorter while it was being split/);
       const written = spy.handles.filter((h) => h.mode === 'write');

@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await s.close();
-  t.cleanup();
+  await t.cleanup();
 });
 
 const basic = (user: string, password: string) =>

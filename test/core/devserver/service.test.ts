@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await s.close();
-  t.cleanup();
+  await t.cleanup();
 });
 
 const DEMO_PASSWORD = 'demo-dictation';

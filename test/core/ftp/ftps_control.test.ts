@@ -2,7 +2,7 @@
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
 import { FtpReply, parseFtpHost, type FtpFailureReason } from '../../../src/services/ftps_client';
-import { ftpHarness, PASS, settledAfter, USER } from '../../support/ftp/harness';
+import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import type {
   Script,
   ScriptedFtpServer,
@@ -367,8 +367,8 @@ describe('certificates and fallback', () => {
     });
     const pending = h.client('explicit').connect('/');
     await until(() => commands(server).length > 0);
-    expect((await settledAfter(h.t, pending, 14_999)).done).toBe(false);
-    const after = await settledAfter(h.t, pending, 1);
+    const after = await settlesAt(h.t, pending, 15_000);
+    expect(after.early).toBe(false);
     expect(after.value).toMatchObject({
       message: 'FTPS connect failed: TLS handshake timed out',
       reason: 'timeout',
@@ -389,8 +389,8 @@ describe('time-outs and dropped connections', () => {
     const server = await h.start({ greeting: [] });
     const pending = h.client('ftps').connect('/');
     await until(() => server.sessions.length > 0);
-    expect((await settledAfter(h.t, pending, 29_999)).done).toBe(false);
-    const after = await settledAfter(h.t, pending, 1);
+    const after = await settlesAt(h.t, pending, 30_000);
+    expect(after.early).toBe(false);
     expect(after.value?.message).toMatch(
       /^FTPS connect failed: No data from 127\.0\.0\.1:\d+ within 30 s$/,
     );

@@ -11,7 +11,7 @@ import {
   UPLOAD_CHUNK_BYTES,
   type FtpsClient,
 } from '../../../src/services/ftps_client';
-import { ftpHarness, settledAfter } from '../../support/ftp/harness';
+import { ftpHarness, settlesAt } from '../../support/ftp/harness';
 import {
   faultyStor,
   secureData,
@@ -235,7 +235,8 @@ describe('failures', () => {
     expect(result.message).toMatch(/^Upload error: /);
     expect(received).toBeGreaterThanOrEqual(4 * CHUNK);
     expect(progress.at(-1)).toBeLessThan(128 * CHUNK);
-    await new Promise((r) => setTimeout(r, 50));
+    // Descriptors close as their close callbacks run: wait for that, not for a time.
+    await until(() => openFds() <= before);
     expect(openFds()).toBeLessThanOrEqual(before);
   });
 
@@ -251,9 +252,8 @@ describe('failures', () => {
     const { path } = localFile(10);
     const pending = client.upload(path, 0, () => undefined, 'x');
     await until(() => sent().some((c) => c.startsWith('STOR')));
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await settledAfter(h.t, pending, 14_999)).done).toBe(false);
-    const after = await settledAfter(h.t, pending, 1);
+    const after = await settlesAt(h.t, pending, 15_000);
+    expect(after.early).toBe(false);
     expect(after.value).toMatchObject({
       message: 'Upload error: Data TLS handshake timed out',
       reason: 'timeout',
@@ -310,8 +310,8 @@ describe('after an upload', () => {
     expect(client.readTimeoutSeconds).toBe(30);
     const read = client.remoteSize('probe');
     await until(() => sent().includes('SIZE probe'));
-    expect((await settledAfter(h.t, read, 29_999)).done).toBe(false);
-    const after = await settledAfter(h.t, read, 1);
+    const after = await settlesAt(h.t, read, 30_000);
+    expect(after.early).toBe(false);
     expect(String(after.error)).toMatch(/within 30 s/);
     expect(after.error).toMatchObject({ code: 'timeout' });
   });

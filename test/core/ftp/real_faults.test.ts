@@ -1,7 +1,7 @@
 // The app's client against real servers whose data connections go wrong on
 // the way (a proxy of our own cuts or stalls them), whose replies carry
 // message files, and that refuse a login over TLS or do not speak TLS at all.
-// Each server runs on its own loopback address and passive port range.
+// Each server runs on a loopback address and passive port range of this file's own.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,12 +20,14 @@ import { makeTestCertificates, type TestCertificates } from '../../support/ftp/c
 import { FaultySockets, type DataFault } from '../../support/ftp/data_proxy';
 import {
   ftpAccount,
-  skipRealFtp,
+  realServers,
   startFtpServer,
   type FtpAccount,
   type RunningServer,
   type ServerKind,
 } from '../../support/ftp/real_servers';
+import { needing } from '../../support/requirements';
+import { loopback } from '../../support/loopback';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 jest.setTimeout(90_000);
@@ -46,42 +48,42 @@ interface Target {
 const TARGETS: Target[] = [
   {
     kind: 'vsftpd',
-    address: '127.0.0.51',
-    passive: [31500, 31519],
+    address: loopback().address(),
+    passive: loopback().ports(20),
     requireTls: true,
     modes: ['ftps'],
   },
   {
     kind: 'pure-ftpd',
-    address: '127.0.0.52',
-    passive: [31520, 31539],
+    address: loopback().address(),
+    passive: loopback().ports(20),
     requireTls: false,
     modes: ['ftps', 'plain'],
   },
   {
     kind: 'proftpd',
-    address: '127.0.0.53',
-    passive: [31540, 31559],
+    address: loopback().address(),
+    passive: loopback().ports(20),
     requireTls: true,
     modes: ['ftps'],
   },
   {
     kind: 'vsftpd',
-    address: '127.0.0.54',
-    passive: [31560, 31579],
+    address: loopback().address(),
+    passive: loopback().ports(20),
     requireTls: false,
     modes: ['plain'],
   },
   {
     kind: 'proftpd',
-    address: '127.0.0.55',
-    passive: [31580, 31599],
+    address: loopback().address(),
+    passive: loopback().ports(20),
     requireTls: false,
     modes: ['plain'],
   },
 ];
 
-const describeReal = skipRealFtp ? describe.skip : describe;
+const describeReal = needing(realServers('vsftpd', 'pure-ftpd', 'proftpd')).describe;
 
 const name = (t: Target) => `${t.kind} (${t.requireTls ? 'TLS required' : 'TLS not required'})`;
 
@@ -199,11 +201,18 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       void c
         .upload(path, 0, () => (lastProgressAt = clock.now()), remote())
         .then((r) => (state.result = r));
-      while (lastProgressAt === null) await new Promise((r) => setTimeout(r, 5));
-      // Time moves only while data flows, so only the stall limit can run out.
+      // The clock stands still until the proxy stops reading, so no limit can
+      // run out while data flows. Then it moves only while a write waits (its
+      // stall timer armed): never while the client reads the file for the
+      // next write or closes up after the stall, however slow a loaded
+      // machine makes those.
+      const stalled = () => sockets.proxies[0]?.tripped === true;
+      while (state.result === undefined && !stalled()) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
       const startedAt = clock.now();
       while (state.result === undefined && clock.now() - startedAt < 10 * 60_000) {
-        await clock.advance(1000);
+        if (clock.pendingTimers().length > 0) await clock.advance(1000);
         await new Promise((r) => setTimeout(r, 5));
       }
       expect(state.result).toMatchObject({

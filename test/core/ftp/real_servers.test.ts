@@ -14,28 +14,32 @@ import { decryptContainer } from '../../support/corenc_reader';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
 import {
   ftpAccount,
-  skipRealFtp,
+  realServers,
   startFtpServer,
   type FtpAccount,
   type RunningServer,
   type ServerKind,
 } from '../../support/ftp/real_servers';
+import { needing } from '../../support/requirements';
+import { loopback } from '../../support/loopback';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 jest.setTimeout(60_000);
 
-const SERVERS: Array<{
-  kind: ServerKind;
-  address: string;
-  passive: [number, number];
-  plain: boolean;
-}> = [
-  { kind: 'vsftpd', address: '127.0.0.21', passive: [30000, 30019], plain: false },
-  { kind: 'pure-ftpd', address: '127.0.0.22', passive: [30020, 30039], plain: true },
-  { kind: 'proftpd', address: '127.0.0.23', passive: [30040, 30059], plain: false },
+/** A server on an address and passive ports of this file's own. */
+const onOwnAddress = (kind: ServerKind, plain: boolean) => ({
+  kind,
+  plain,
+  address: loopback().address(),
+  passive: loopback().ports(20),
+});
+const SERVERS = [
+  onOwnAddress('vsftpd', false),
+  onOwnAddress('pure-ftpd', true),
+  onOwnAddress('proftpd', false),
 ];
 
-const describeReal = skipRealFtp ? describe.skip : describe;
+const describeReal = needing(realServers('vsftpd', 'pure-ftpd', 'proftpd')).describe;
 
 describeReal.each(SERVERS)('$kind', ({ kind, address, passive, plain }) => {
   let certs: TestCertificates;
@@ -60,7 +64,7 @@ describeReal.each(SERVERS)('$kind', ({ kind, address, passive, plain }) => {
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.quit();
     for (const name of stored.splice(0)) rmSync(join(account.uploadDir, name), { force: true });
-    t.cleanup();
+    await t.cleanup();
   });
 
   function client(mode: string, pass = account.pass): FtpsClient {

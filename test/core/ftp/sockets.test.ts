@@ -143,21 +143,30 @@ describe('TLS upgrade', () => {
     const port = await listen(
       net.createServer((s) => {
         s.write('234 go ahead\n');
-        setTimeout(() => s.write('stale\n'), 20);
-        const secure = new tls.TLSSocket(s, {
-          isServer: true,
-          secureContext: tls.createSecureContext({
-            cert: certs.server.cert,
-            key: certs.server.key,
-          }),
+        // The stale line only once the first was read, so that it comes apart.
+        s.once('data', () => {
+          s.write('stale\n');
+          const secure = new tls.TLSSocket(s, {
+            isServer: true,
+            secureContext: tls.createSecureContext({
+              cert: certs.server.cert,
+              key: certs.server.key,
+            }),
+          });
+          secure.on('error', () => undefined);
+          secure.on('secure', () => secure.end('secured\n'));
         });
-        secure.on('error', () => undefined);
-        secure.on('secure', () => secure.end('secured\n'));
       }),
     );
     const c = await connect(port);
     expect(Buffer.from((await c.read(5000))!).toString()).toBe('234 go ahead\n');
-    await new Promise((r) => setTimeout(r, 100));
+    await c.write(Buffer.from('read\n'));
+    // Waits until the stale line has reached the binding, unread: nothing
+    // public tells that, so the connection's own byte count does.
+    const raw = (c as unknown as { socket: net.Socket }).socket;
+    while (raw.bytesRead < '234 go ahead\nstale\n'.length) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const secured = await c.upgradeToTls({ serverName: '127.0.0.1', timeoutMs: 15_000 });
     clients.push(secured);
     expect(await readAll(secured)).toBe('secured\n');
@@ -245,7 +254,8 @@ describe('TLS upgrade', () => {
     await clock.advance(1);
     await upgrade;
     expect(failure).toMatchObject({ code: 'timeout', message: 'TLS handshake timed out' });
-    await new Promise((r) => setTimeout(r, 50));
+    // The peer sees the close once its socket's events run.
+    for (let i = 0; i < 400 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
     expect(closed).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { Recording } from '../../../src/models/recording';
+import { Recording, type UploadStatus } from '../../../src/models/recording';
 import { compareInListOrder, RecordingList } from '../../../src/models/recording_list';
 
 // The list the application state changes in place, held against what it
@@ -27,7 +27,7 @@ class Oracle {
       status TEXT NOT NULL, retry_count INTEGER NOT NULL)`);
   }
 
-  insert(createdAt: number, status: string, retryCount: number): Recording {
+  insert(createdAt: number, status: UploadStatus, retryCount: number): Recording {
     const id = this.nextId++;
     this.db.prepare('INSERT INTO r VALUES (?, ?, ?, ?)').run(id, createdAt, status, retryCount);
     return new Recording({ id, createdAt, uploadStatus: status, retryCount, filename: `r${id}` });

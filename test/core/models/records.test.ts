@@ -1,5 +1,5 @@
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
-import { Recording } from '../../../src/models/recording';
+import { Recording, recordingFormatOf, uploadStatusOf } from '../../../src/models/recording';
 import { RowReader } from '../../../src/models/row_reading';
 import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
 
@@ -182,7 +182,17 @@ const STORED_ROW: Record<string, unknown> = {
   recovered: 1,
 };
 
+/** Written by another version of the app: kept as read, written back unchanged. */
+const UNKNOWN_TEXTS_ROW = { ...STORED_ROW, upload_status: 'archived', format: 'flac' };
+
 describe('Recording', () => {
+  it('keeps a status and a format it does not know, and writes them back unchanged', () => {
+    const r = Recording.fromMap(UNKNOWN_TEXTS_ROW);
+    expect([r.uploadStatus, r.format]).toEqual(['archived', 'flac']);
+    expect(r.toMap()).toEqual(UNKNOWN_TEXTS_ROW);
+    expect(r.copyWith({ retryCount: 4 }).toMap()).toEqual({ ...UNKNOWN_TEXTS_ROW, retry_count: 4 });
+  });
+
   it('reads a bare row with defaults and writes all 16 columns in order', () => {
     const r = Recording.fromMap({});
     expect(r).toMatchObject({
@@ -232,6 +242,7 @@ describe('Recording', () => {
       { ...STORED_ROW, duration_seconds: Number.NaN, recovered: 1.7, part_number: -0 },
     ],
     ['a recovered mark of 2', { ...STORED_ROW, recovered: 2 }],
+    ['a status and a format this version does not know', UNKNOWN_TEXTS_ROW],
   ])('reads %s exactly as the checking reader does', (_case, row) => {
     const r = new RowReader(row, 'recordings');
     const checked = new Recording({
@@ -239,12 +250,12 @@ describe('Recording', () => {
       profileId: r.integer('profile_id', 0),
       localPath: r.text('local_path', ''),
       filename: r.text('filename', ''),
-      format: r.text('format', 'wav'),
+      format: recordingFormatOf(r.text('format', 'wav')),
       durationSeconds: r.real('duration_seconds', 0),
       fileSizeBytes: r.integer('file_size_bytes', 0),
       createdAt: r.integer('created_at', 0),
       uploadedAt: r.optionalInteger('uploaded_at'),
-      uploadStatus: r.text('upload_status', 'pending'),
+      uploadStatus: uploadStatusOf(r.text('upload_status', 'pending')),
       uploadError: r.optionalText('upload_error'),
       jobId: r.optionalInteger('job_id'),
       retryCount: r.integer('retry_count', 0),

@@ -2,21 +2,21 @@ import { writeFileSync } from 'node:fs';
 
 import { PlayerController } from '../../../src/controllers/player_controller';
 import { Recording } from '../../../src/models/recording';
+import type { SimulatedPlayerOptions } from '../../../src/platform/node/audio_player';
 import type { PlayerState } from '../../../src/platform/types';
 import { PlayerService } from '../../../src/services/player_service';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { framesIn, positionalSamples, writeWavFixture } from '../../support/audio_sim/wav_file';
 
-let t: AudioTestPlatform;
+let t: TestPlatform;
 let service: PlayerService;
 /** A 60-second WAV file. */
 let minute: string;
 
-function arrange(options: Parameters<typeof installAudioTestPlatform>[0] = {}): void {
-  t = installAudioTestPlatform(options);
+/** A new platform with `player` options, a minute of WAV and a player service. */
+async function arrange(player?: SimulatedPlayerOptions) {
+  await t?.cleanup();
+  t = installTestPlatform({ player });
   minute = t.path('minute.wav');
   writeWavFixture(minute, positionalSamples(framesIn(60_000)));
   service = new PlayerService();
@@ -55,8 +55,7 @@ describe('PlayerService', () => {
   });
 
   it('forwards 30 s regardless while the player has no length', async () => {
-    t.cleanup();
-    arrange({ player: { reportsLength: false } });
+    await arrange({ reportsLength: false });
     await loadedAt(50_000);
     expect(await service.durationStream.first()).toBeNull();
     await service.forward();
@@ -210,8 +209,7 @@ describe('PlayerController', () => {
   });
 
   it('leaves the length none when the player reports none', async () => {
-    t.cleanup();
-    arrange({ player: { reportsLength: false } });
+    await arrange({ reportsLength: false });
     controller = new PlayerController();
     await controller.load(recordingOf(minute));
     expect(controller.duration).toBeNull();

@@ -1,5 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 
+import type { RecordingFormat } from '../../../src/models/recording';
 import { FileError } from '../../../src/platform/errors';
 import { NodeFiles } from '../../../src/platform/node/files';
 import type { CaptureConfig, FileHandle, FilesPort } from '../../../src/platform/types';
@@ -8,10 +9,7 @@ import { RecorderService } from '../../../src/services/recorder_service';
 import { WavTools } from '../../../src/services/wav_tools';
 import { WAV_SYNC_INTERVAL_MS, WavWriter } from '../../../src/services/wav_writer';
 import { FilesSpy } from '../../support/audio/files_spy';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import {
   framesIn,
   positionalSamples,
@@ -19,7 +17,7 @@ import {
   writeWavFixture,
 } from '../../support/audio_sim/wav_file';
 
-let t: AudioTestPlatform;
+let t: TestPlatform;
 afterEach(() => t.cleanup());
 
 /** Waits, in real time, for file work that runs on its own. */
@@ -27,7 +25,7 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-function config(format: string): CaptureConfig {
+function config(format: RecordingFormat): CaptureConfig {
   return new RecorderService().buildConfig(format);
 }
 
@@ -40,7 +38,7 @@ function bytesOf(samples: number[]): Uint8Array {
 
 describe('WavWriter', () => {
   beforeEach(() => {
-    t = installAudioTestPlatform();
+    t = installTestPlatform();
   });
 
   it('keeps the header at the last flush, so a file cut off later plays up to it', async () => {
@@ -100,8 +98,8 @@ describe('WavWriter', () => {
 
 describe('simulated microphone', () => {
   it('delivers real-time blocks on the clock and everything due before a pause', async () => {
-    t = installAudioTestPlatform({
-      source: { kind: 'samples', samples: positionalSamples(44_100) },
+    t = installTestPlatform({
+      microphone: { source: { kind: 'samples', samples: positionalSamples(44_100) } },
     });
     const blocks: number[] = [];
     const heard: number[] = [];
@@ -127,7 +125,7 @@ describe('simulated microphone', () => {
   });
 
   it('plays the samples of a WAV file, silence after its end, or loops it', async () => {
-    t = installAudioTestPlatform();
+    t = installTestPlatform();
     const input = positionalSamples(framesIn(30), 7);
     const fixture = t.path('input.wav');
     writeWavFixture(fixture, input);
@@ -150,7 +148,7 @@ describe('simulated microphone', () => {
     ['a WAV file at another rate', 'rate', /is 48000 Hz, the capture wants 44100 Hz/],
     ['a missing WAV file', 'missing', /No such file/],
   ])('refuses %s as its source', async (_name, kind, message) => {
-    t = installAudioTestPlatform();
+    t = installTestPlatform();
     const path = t.path('source.wav');
     if (kind === 'rate') writeWavFixture(path, positionalSamples(100), 48_000);
     if (kind === 'stereo') {
@@ -165,7 +163,7 @@ describe('simulated microphone', () => {
   });
 
   it('is one device: a second capture is refused while one is open; denial refuses all', async () => {
-    t = installAudioTestPlatform({ source: { kind: 'silence' } });
+    t = installTestPlatform({ microphone: { source: { kind: 'silence' } } });
     const session = await t.microphone.start(config('wav'), () => {});
     await expect(t.microphone.start(config('wav'), () => {})).rejects.toThrow(
       'The microphone is already in use',
@@ -180,7 +178,7 @@ describe('simulated microphone', () => {
 describe('platform audio capture', () => {
   it('writes a WAV file whose header is up to date at every pause', async () => {
     const input = positionalSamples(framesIn(2000), 3);
-    t = installAudioTestPlatform({ source: { kind: 'samples', samples: input } });
+    t = installTestPlatform({ microphone: { source: { kind: 'samples', samples: input } } });
     const capture = new PlatformAudioCapture();
     const path = t.path('c.wav');
     await capture.start(path, config('wav'));
@@ -210,7 +208,7 @@ describe('platform audio capture', () => {
 
   it('brings header and data to storage every sync interval while capturing, without a pause', async () => {
     const input = positionalSamples(framesIn(5000), 9);
-    t = installAudioTestPlatform({ source: { kind: 'samples', samples: input } });
+    t = installTestPlatform({ microphone: { source: { kind: 'samples', samples: input } } });
     let syncs = 0;
     const files = new FilesSpy(t.platform.files, { beforeSync: () => void syncs++ });
     const capture = new PlatformAudioCapture({ files });
@@ -242,7 +240,7 @@ describe('platform audio capture', () => {
   });
 
   it('removes the header-only file when the microphone refuses to start', async () => {
-    t = installAudioTestPlatform();
+    t = installTestPlatform();
     t.microphone.failNextStart = new Error('Audio device busy');
     const capture = new PlatformAudioCapture();
     await expect(capture.start(t.path('x.wav'), config('wav'))).rejects.toThrow(
@@ -253,7 +251,7 @@ describe('platform audio capture', () => {
   });
 
   it('writes a clearly marked simulated AAC file at the bit rate, which the simulated player can time', async () => {
-    t = installAudioTestPlatform();
+    t = installTestPlatform();
     const capture = new PlatformAudioCapture();
     const path = t.path('m.m4a');
     expect(config('m4a').encoder).toBe('aac-lc');

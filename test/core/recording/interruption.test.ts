@@ -4,20 +4,17 @@
 // and the screen agree and the dictation goes on after resume.
 
 import { RecorderController } from '../../../src/controllers/recorder_controller';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { framesIn, positionalSamples, readWav } from '../../support/audio_sim/wav_file';
 import { waitFor } from '../../support/upload/pause_clock';
 
-let t: AudioTestPlatform;
+let t: TestPlatform;
 let recorder: RecorderController;
 let notified: number;
 const input = positionalSamples(framesIn(20_000), 3);
 
 beforeEach(() => {
-  t = installAudioTestPlatform({ source: { kind: 'samples', samples: input } });
+  t = installTestPlatform({ microphone: { source: { kind: 'samples', samples: input } } });
   recorder = new RecorderController();
   notified = 0;
   recorder.addListener(() => notified++);
@@ -25,7 +22,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await recorder.stop();
-  t.cleanup();
+  await t.cleanup();
 });
 
 function tape(fromMs: number, ms: number): number[] {
@@ -37,7 +34,7 @@ function until(check: () => boolean): Promise<void> {
   return waitFor(check, () => 'the recorder to pause after the interruption');
 }
 
-it.each(['wav', 'm4a'])(
+it.each(['wav', 'm4a'] as const)(
   'pauses a %s dictation when the microphone is taken, and keeps it for resume',
   async (format) => {
     recorder.setFormat(format);

@@ -6,12 +6,10 @@ import {
   type StartFailure,
 } from '../../../src/controllers/recorder_controller';
 import { CaptureError } from '../../../src/platform/errors';
+import type { MicrophoneSource } from '../../../src/platform/node/audio_capture';
 import { DebugLog } from '../../../src/services/debug_log';
 import { PlayerService } from '../../../src/services/player_service';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import {
   framesIn,
   positionalSamples,
@@ -19,13 +17,15 @@ import {
   writeWavFixture,
 } from '../../support/audio_sim/wav_file';
 
-let t: AudioTestPlatform;
+let t: TestPlatform;
 let recorder: RecorderController;
 let notified: number;
 const input = positionalSamples(framesIn(20_000), 5);
 
-function arrange(options: Parameters<typeof installAudioTestPlatform>[0] = {}): void {
-  t = installAudioTestPlatform({ source: { kind: 'samples', samples: input }, ...options });
+/** A new platform, the microphone on `source` (the positional tape unless given), and a recorder. */
+async function arrange(source: MicrophoneSource = { kind: 'samples', samples: input }) {
+  await t?.cleanup();
+  t = installTestPlatform({ microphone: { source } });
   recorder = new RecorderController();
   notified = 0;
   recorder.addListener(() => notified++);
@@ -34,7 +34,7 @@ function arrange(options: Parameters<typeof installAudioTestPlatform>[0] = {}): 
 beforeEach(() => arrange());
 afterEach(async () => {
   await recorder.stop();
-  t.cleanup();
+  await t.cleanup();
 });
 
 function tape(fromMs: number, ms: number): number[] {
@@ -141,7 +141,7 @@ describe('start failures', () => {
 
 describe('input level', () => {
   it('follows the microphone while capturing and falls to zero when it rests', async () => {
-    arrange({ source: { kind: 'tone', amplitude: 0.5 } });
+    await arrange({ kind: 'tone', amplitude: 0.5 });
     await record(500);
     expect(recorder.level.available).toBe(true);
     expect(recorder.level.peak).toBeCloseTo(0.5, 2);
@@ -419,8 +419,8 @@ describe('stop', () => {
 
   it.each([
     // 12,345.6 ms: the clock says 12.345 s, the header holds 544,440 frames.
-    ['wav', 544_440 / 44_100],
-    ['m4a', 12.345],
+    ['wav' as const, 544_440 / 44_100],
+    ['m4a' as const, 12.345],
   ])(
     'of a %s dictation reports its duration from the header or the clock',
     async (format, seconds) => {
@@ -440,8 +440,7 @@ describe('stop', () => {
 
 it('a dictation from a WAV file, paused, reviewed, punched in and stopped holds the head of the input and then the take', async () => {
   const source = positionalSamples(framesIn(6000), 123);
-  t.cleanup();
-  arrange({ source: { kind: 'silence' } });
+  await arrange({ kind: 'silence' });
   const inputPath = t.path('input.wav');
   writeWavFixture(inputPath, source);
   t.microphone.setSource({ kind: 'wav', path: inputPath });

@@ -2,23 +2,20 @@ import { mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'nod
 
 import { RecorderService, RecorderStateError } from '../../../src/services/recorder_service';
 import { WavTools } from '../../../src/services/wav_tools';
-import {
-  installAudioTestPlatform,
-  type AudioTestPlatform,
-} from '../../support/audio_sim/audio_platform';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { framesIn, positionalSamples, readWav } from '../../support/audio_sim/wav_file';
 
-let t: AudioTestPlatform;
+let t: TestPlatform;
 let service: RecorderService;
 const input = positionalSamples(framesIn(10_000), 11);
 
 beforeEach(() => {
-  t = installAudioTestPlatform({ source: { kind: 'samples', samples: input } });
+  t = installTestPlatform({ microphone: { source: { kind: 'samples', samples: input } } });
   service = new RecorderService();
 });
 afterEach(async () => {
   if (service.recording) await service.stop();
-  t.cleanup();
+  await t.cleanup();
 });
 
 /** What the microphone's tape holds from `fromMs` for `ms`. */
@@ -392,10 +389,10 @@ describe('insert', () => {
 
 describe('measureFile', () => {
   it.each([
-    ['a finished WAV file', 'wav', 'good', 1],
-    ['an M4A file', 'm4a', 'good', null],
-    ['a floating-point WAV header', 'wav', 'float', null],
-    ['a missing file', 'wav', 'missing', null],
+    ['a finished WAV file', 'wav' as const, 'good', 1],
+    ['an M4A file', 'm4a' as const, 'good', null],
+    ['a floating-point WAV header', 'wav' as const, 'float', null],
+    ['a missing file', 'wav' as const, 'missing', null],
   ])('gives %s', async (_n, format, kind, expected) => {
     const path = t.path('f.' + format);
     if (kind !== 'missing') {

@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
 import { createNodePlatform, VirtualClock } from '../../../src/platform/node';
-import { installPlatform, uninstallPlatform } from '../../../src/platform/registry';
+import { installPlatform } from '../../../src/platform/registry';
 import { AppDatabase } from '../../../src/services/app_database';
-import { DebugLog } from '../../../src/services/debug_log';
 import { WavTools } from '../../../src/services/wav_tools';
 import { readWav } from '../../support/audio_sim/wav_file';
+import { releasePlatform } from '../../support/platform';
 import {
   lastSynced,
   runAndKill,
@@ -41,13 +41,6 @@ function install(): void {
   );
 }
 
-async function release(): Promise<void> {
-  await DebugLog.instance.flush();
-  uninstallPlatform();
-  // The database closes behind its open.
-  await new Promise((resolve) => setImmediate(resolve));
-}
-
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'trovik-crash-'));
   documents = join(root, 'documents');
@@ -60,11 +53,11 @@ beforeEach(async () => {
     new AuthorProfile({ username: 'ada', displayName: 'Ada', userId: 42 }),
   );
   await AppDatabase.instance.setActive(authorId);
-  await release();
+  await releasePlatform();
 });
 
 afterEach(async () => {
-  await release();
+  await releasePlatform();
   rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -289,7 +282,7 @@ it('a dictation recovered once is an ordinary recording at the next start', asyn
   const killed = await runAndKill(documents, secure, 'paused');
   const { app, name } = await recoveredOne(killed);
   const first = app.recordings[0]!;
-  await release();
+  await releasePlatform();
   const again = await restart();
   expect(again.recordings).toEqual([first]);
   expect(again.recoveryReport).toBeNull();

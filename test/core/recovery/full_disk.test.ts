@@ -20,14 +20,16 @@ import { AppController } from '../../../src/controllers/app_controller';
 import { RecorderController } from '../../../src/controllers/recorder_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
 import { createNodePlatform, VirtualClock } from '../../../src/platform/node';
-import { installPlatform, uninstallPlatform } from '../../../src/platform/registry';
+import { installPlatform } from '../../../src/platform/registry';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { WavTools } from '../../../src/services/wav_tools';
 import { positionalSamples, readWav } from '../../support/audio_sim/wav_file';
+import { releasePlatform } from '../../support/platform';
+import { needing, ROOT } from '../../support/requirements';
 
-// Mounting needs root, as the real-server tests do; TROVIK_SKIP_TMPFS=1 leaves these out.
-const describeMounted = process.env.TROVIK_SKIP_TMPFS === '1' ? describe.skip : describe;
+// The small disk is a tmpfs mounted over the documents directory: root only.
+const describeMounted = needing(ROOT).describe;
 const DISK_BYTES = 1024 * 1024;
 
 let root: string;
@@ -43,12 +45,6 @@ function install(): void {
       microphone: { source: { kind: 'samples', samples: positionalSamples(44_100 * 30, 5) } },
     }),
   );
-}
-
-async function release(): Promise<void> {
-  await DebugLog.instance.flush();
-  uninstallPlatform();
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function start(): Promise<AppController> {
@@ -81,11 +77,6 @@ function pcm(frames: number, seed: number): Buffer {
 
 describeMounted('on a full disk', () => {
   beforeEach(async () => {
-    if (process.getuid?.() !== 0) {
-      throw new Error(
-        'mounting a tmpfs needs root: run the tests as root (or TROVIK_SKIP_TMPFS=1)',
-      );
-    }
     root = mkdtempSync(join(tmpdir(), 'trovik-full-'));
     documents = join(root, 'documents');
     mkdirSync(documents);
@@ -96,11 +87,11 @@ describeMounted('on a full disk', () => {
       new AuthorProfile({ username: 'ada', userId: 42 }),
     );
     await AppDatabase.instance.setActive(id);
-    await release();
+    await releasePlatform();
   });
 
   afterEach(async () => {
-    await release();
+    await releasePlatform();
     execFileSync('umount', [documents]);
     rmSync(root, { recursive: true, force: true });
   });
@@ -127,7 +118,7 @@ describeMounted('on a full disk', () => {
     expect(readFileSync(join(documents, 'rec_1000.wav.head.wav')).equals(head)).toBe(true);
     expect(readFileSync(join(documents, 'rec_1000.wav.take2.wav')).equals(take)).toBe(true);
     expect(() => readFileSync(join(documents, 'rec_1000.wav.merge.wav'))).toThrow(/ENOENT/);
-    await release();
+    await releasePlatform();
 
     rmSync(filler);
     const again = await start();
@@ -154,7 +145,7 @@ describeMounted('on a full disk', () => {
     await expect(recorder.stop()).rejects.toMatchObject({ code: 'no-space' });
     const left = readFileSync(path);
     expect(left.length).toBeGreaterThan(44 + 88_200);
-    await release();
+    await releasePlatform();
 
     rmSync(join(documents, 'room.bin'));
     const again = await start();

@@ -10,7 +10,7 @@ import { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
-import { openDictationKey } from '../../../src/services/dictation_recovery';
+import { openDictationKey } from '../../../src/models/settings';
 import { WavTools } from '../../../src/services/wav_tools';
 import { positionalSamples, readWav } from '../../support/audio_sim/wav_file';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';

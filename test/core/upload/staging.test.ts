@@ -25,9 +25,9 @@ import {
   isCompleteContainer,
   keyTagFor,
   KeyFormatError,
-  splitPath,
   writeStaged,
 } from '../../../src/services/upload_staging';
+import { splitPath } from '../../../src/support/paths';
 import { FilesSpy } from '../../support/audio/files_spy';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 

@@ -18,11 +18,13 @@ import { containerLength } from '../../../src/services/upload_staging';
 import { UPLOAD_CHUNK_BYTES } from '../../../src/services/ftps_client';
 import { decryptContainer } from '../../support/corenc_reader';
 import { linesFor } from '../../support/upload/log_lines';
-import { realFtpAvailable, uploadWorld } from '../../support/upload/world';
+import { realServers } from '../../support/ftp/real_servers';
+import { needing } from '../../support/requirements';
+import { uploadWorld } from '../../support/upload/world';
 
 jest.setTimeout(60_000);
 
-const describeReal = realFtpAvailable ? describe : describe.skip;
+const describeReal = needing(realServers('vsftpd')).describe;
 
 interface Watched {
   service: UploadService;

@@ -14,6 +14,7 @@ import { FILE_CHUNK_BYTES, NativeFiles } from '../../../src/platform/native/file
 import { deviceError } from '../../support/native/device_errors';
 import { setDocumentDirectory } from '../../support/native/expo_file_system';
 import { NodeDevice } from '../../support/native/node_device';
+import { needing } from '../../support/requirements';
 
 let root: string;
 let documents: string;
@@ -207,13 +208,14 @@ describe('failures', () => {
     await files.makeDirectory(documents);
   });
 
+  // A sysfs attribute without a write method: denied even to root.
   const denied = '/sys/kernel/notes';
-  (fs.existsSync(denied) ? it : it.skip)(
-    'refuses a file the system denies with "denied"',
-    async () => {
-      expect((await failure(files.open(denied, 'update'))).code).toBe('denied');
-    },
-  );
+  const linuxSysfs = {
+    missing: () => (fs.existsSync(denied) ? null : `Linux's sysfs (${denied})`),
+  };
+  needing(linuxSysfs).it('refuses a file the system denies with "denied"', async () => {
+    expect((await failure(files.open(denied, 'update'))).code).toBe('denied');
+  });
 
   it.each([
     ['ERR_NOT_FOUND', 'not-found'],

@@ -46,7 +46,7 @@ export function ftpHarness(): Harness {
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.quit();
     await h.server?.stop();
-    h.t.cleanup();
+    await h.t.cleanup();
     for (const m of [...h.messages, ...h.notes]) expect(m).not.toContain(PASS);
   });
   h.start = async (script) => {
@@ -78,18 +78,27 @@ export function ftpHarness(): Harness {
   return h;
 }
 
-/** Resolves with the failure (or null) a promise gave after the clock moved `ms` on. */
-export async function settledAfter<T>(
+/**
+ * How `promise` ends under a time limit of `limitMs` on the test clock: waits
+ * (in real time) until a timer that far ahead is armed, moves the clock to
+ * just short of it, notes whether the promise had settled by then, then
+ * moves the last millisecond and waits for the promise to settle.
+ */
+export async function settlesAt<T>(
   t: TestPlatform,
   promise: Promise<T>,
-  ms: number,
-): Promise<{ done: boolean; value?: T; error?: unknown }> {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
+  limitMs: number,
+): Promise<{ early: boolean; value?: T; error?: unknown }> {
+  let settled = false;
+  const outcome = promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
   );
-  await t.clock.advance(ms);
-  await new Promise((r) => setTimeout(r, 20));
-  return state;
+  void outcome.then(() => (settled = true));
+  const armed = () => t.clock.pendingTimers().some((x) => x.dueMs === t.clock.now() + limitMs);
+  while (!settled && !armed()) await new Promise((r) => setTimeout(r, 5));
+  await t.clock.advance(limitMs - 1);
+  const early = settled;
+  await t.clock.advance(1);
+  return { early, ...(await outcome) };
 }

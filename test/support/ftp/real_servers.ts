@@ -17,6 +17,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ROOT, type Requirement } from '../requirements';
 import type { TestCertificates } from './certs';
 
 export const FTP_ROOT = '/opt/trovik-ftp';
@@ -24,12 +25,26 @@ const UNPACKED = join(FTP_ROOT, 'root');
 export const VSFTPD = '/usr/sbin/vsftpd';
 export const PURE_FTPD = join(UNPACKED, 'usr/sbin/pure-ftpd');
 export const PROFTPD = join(UNPACKED, 'usr/sbin/proftpd');
-const SETUP_HINT =
-  'run `bash .ci/setup.d/20-ftp-servers.sh` as root first ' +
-  '(or set TROVIK_SKIP_REAL_FTP=1 to skip the real-server tests)';
+const SETUP_HINT = 'run `bash .ci/setup.d/20-ftp-servers.sh` as root first';
+const BINARIES: Record<ServerKind, string> = {
+  vsftpd: VSFTPD,
+  'pure-ftpd': PURE_FTPD,
+  proftpd: PROFTPD,
+};
 
-/** True when the real-server tests are switched off on purpose. */
-export const skipRealFtp = process.env.TROVIK_SKIP_REAL_FTP === '1';
+/** Root, the servers of `kinds` and the local FTP user of the set-up script. */
+export function realServers(...kinds: ServerKind[]): Requirement {
+  return {
+    missing: () => {
+      const absent: string[] = kinds.filter((kind) => !existsSync(BINARIES[kind]));
+      if (!existsSync(join(FTP_ROOT, 'ftp-user.env'))) absent.push('the local FTP user');
+      const lacks = [ROOT.missing()];
+      if (absent.length > 0) lacks.push(`${absent.join(', ')} (${SETUP_HINT})`);
+      const found = lacks.filter((m): m is string => m !== null);
+      return found.length > 0 ? found.join('; ') : null;
+    },
+  };
+}
 
 export interface FtpAccount {
   user: string;
@@ -216,7 +231,23 @@ async function waitForGreeting(address: string, child: ChildProcess, log: () => 
   }
 }
 
+/** Fails when something already answers on port 21 there, whose greeting would pass for ours. */
+async function expectFree(address: string): Promise<void> {
+  const taken = await new Promise<boolean>((resolve) => {
+    const s = net.connect({ host: address, port: 21 });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+  if (taken) {
+    throw new Error(`${address}:21 is taken already (a server an earlier run left running?)`);
+  }
+}
+
 export async function startFtpServer(kind: ServerKind, o: ServerOptions): Promise<RunningServer> {
+  await expectFree(o.address);
   const dir = mkdtempSync(join(tmpdir(), `trovik-${kind}-`));
   const welcome = welcomeFile(o);
   let command: string;

@@ -143,7 +143,8 @@ export async function startScriptedHttpServer(
         pump();
         return;
       }
-      default: {
+      case 'answer':
+      case undefined: {
         const body =
           typeof script.body === 'string'
             ? Buffer.from(script.body, 'utf8')

@@ -42,6 +42,7 @@ function fileCode(error: unknown): DeviceErrorCode {
       return 'ERR_DENIED';
     case 'EISDIR':
       return 'ERR_IS_DIRECTORY';
+    case undefined:
     default:
       return 'ERR_IO';
   }

@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   say({ event: 'started', name });
   const second = 88_200;
 
-  switch (moment) {
+  switch (wanted) {
     case 'recording':
       await syncedAtLeast(name, 44 + 2 * second);
       return holdForKill('recording', { name });

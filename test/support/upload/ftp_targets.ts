@@ -4,12 +4,11 @@
 //   and faults on request (refused connections, a transfer cut at a byte
 //   count, the whole server dropping mid-transfer, REST or SIZE refused);
 // - startVsftpd: the real vsftpd with TLS required, on a loopback address
-//   claimed for this test process so that parallel test files never meet.
+//   of this test file's own block (test/support/loopback.ts).
 
 import {
   closeSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -18,12 +17,12 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { TestCertificates } from '../ftp/certs';
-import { ftpAccount, startFtpServer, type RunningServer } from '../ftp/real_servers';
+import { ftpAccount, startFtpServer } from '../ftp/real_servers';
+import { loopback } from '../loopback';
 import {
   ScriptedFtpServer,
   openStorData,
@@ -245,89 +244,23 @@ function mkdtempDir(): string {
 
 // ----------------------------------------------------------------- vsftpd
 
-// Loopback addresses 127.0.0.40 to 127.0.0.49 are handed out here; other
-// suites use .21-.23 and .51-.58 (FTP client tests) and .31-.33 (benchmark).
-const FIRST_SLOT = 40;
-const SLOTS = 10;
-const LOCK_DIR = join(tmpdir(), 'trovik-ftp-slots');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function portFree(address: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, address, () => probe.close(() => resolve(true)));
-  });
-}
-
-export interface FtpSlot {
-  /** Certificates of the server must name it. */
-  address: string;
-  passive: [number, number];
-  release(): void;
-}
-
-/** Claims a loopback address (and a passive port range) for this process. */
-export async function claimFtpAddress(): Promise<FtpSlot> {
-  mkdirSync(LOCK_DIR, { recursive: true });
-  for (let i = 0; i < SLOTS; i++) {
-    const n = FIRST_SLOT + i;
-    const lock = join(LOCK_DIR, `127.0.0.${n}.lock`);
-    try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx' });
-    } catch {
-      // An unreadable or empty lock may be one being written just now: taken.
-      const owner = Number(readFileSync(lock, 'utf8'));
-      if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
-      rmSync(lock, { force: true });
-      try {
-        writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      } catch {
-        continue;
-      }
-    }
-    const address = `127.0.0.${n}`;
-    if (!(await portFree(address, 21))) {
-      rmSync(lock, { force: true });
-      continue;
-    }
-    const first = 31000 + i * 20;
-    return {
-      address,
-      passive: [first, first + 19],
-      release: () => rmSync(lock, { force: true }),
-    };
-  }
-  throw new Error('No free loopback address for an FTP server (127.0.0.40-49 all taken)');
-}
-
-/** vsftpd with TLS required on control and data, uploads landing in the local FTP user's directory. */
-export async function startVsftpd(certs: TestCertificates, slot: FtpSlot): Promise<FtpTarget> {
+/**
+ * vsftpd with TLS required on control and data, on `address` (one of this
+ * file's loopback block, which the certificates name), uploads landing in
+ * the local FTP user's directory.
+ */
+export async function startVsftpd(certs: TestCertificates, address: string): Promise<FtpTarget> {
   const account = ftpAccount();
-  let running: RunningServer;
-  try {
-    running = await startFtpServer('vsftpd', {
-      address: slot.address,
-      passive: slot.passive,
-      certs,
-      requireTls: true,
-    });
-  } catch (error) {
-    slot.release();
-    throw error;
-  }
+  const running = await startFtpServer('vsftpd', {
+    address,
+    passive: loopback().ports(20),
+    certs,
+    requireTls: true,
+  });
   return {
     kind: 'vsftpd',
     details: {
-      host: slot.address,
+      host: address,
       user: account.user,
       pass: account.pass,
       path: account.ftpPath,
@@ -338,9 +271,6 @@ export async function startVsftpd(certs: TestCertificates, slot: FtpSlot): Promi
     removeFiles: (names) => {
       for (const name of names) rmSync(join(account.uploadDir, name), { force: true });
     },
-    stop: async () => {
-      await running.stop();
-      slot.release();
-    },
+    stop: () => running.stop(),
   };
 }

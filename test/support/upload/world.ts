@@ -27,9 +27,9 @@
 //   URL), its request log in `serverLog`, its clock the virtual clock.
 // - `ftp`: the FTP server, started once per file. 'vsftpd': the real vsftpd
 //   with TLS required, uploads into the local FTP user's directory (needs
-//   root and .ci/setup.d/20-ftp-servers.sh; `realFtpAvailable` says whether
-//   it can run). 'scripted': a DiskFtpServer with faults on request, plain or
-//   (`tls: true`) with explicit TLS.
+//   root and .ci/setup.d/20-ftp-servers.sh: wrap the suite in
+//   `needing(realServers('vsftpd')).describe`). 'scripted': a DiskFtpServer
+//   with faults on request, plain or (`tls: true`) with explicit TLS.
 // - `username`, `password`, `author` (the service's), `profile` (signed in
 //   through the API, stored in `database` and active), `api`.
 // - `service()`: a new UploadService as the application state builds one.
@@ -42,18 +42,16 @@
 // "server_url" setting to `server.url` before `init()`.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { Author, AuthorInit, Job } from '../../../devserver/store';
 import { profileFromSignIn } from '../../../src/controllers/app_controller';
 import type { AuthorProfile } from '../../../src/models/author_profile';
-import { Recording } from '../../../src/models/recording';
-import { createNodePlatform, NodeNetwork, RealClock } from '../../../src/platform/node';
+import { Recording, type UploadStatus } from '../../../src/models/recording';
+import { NodeNetwork, RealClock } from '../../../src/platform/node';
 import { NodeHttp } from '../../../src/platform/node/http';
-import { installPlatform } from '../../../src/platform/registry';
 import type { Platform } from '../../../src/platform/types';
 import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
@@ -61,23 +59,15 @@ import { DebugLog } from '../../../src/services/debug_log';
 import { UploadService } from '../../../src/services/upload_service';
 import { wav44, noise } from '../audio/wav_fixtures';
 import { makeTestCertificates, type TestCertificates } from '../ftp/certs';
-import { skipRealFtp } from '../ftp/real_servers';
+import { loopback } from '../loopback';
+import { installTestPlatform, type TestPlatform } from '../platform';
 import { HttpFaults, SocketFaults } from './faults';
-import {
-  claimFtpAddress,
-  DiskFtpServer,
-  startVsftpd,
-  type FtpSlot,
-  type FtpTarget,
-} from './ftp_targets';
+import { DiskFtpServer, startVsftpd, type FtpTarget } from './ftp_targets';
 import { PauseClock } from './pause_clock';
 
 export const ADMIN_SECRET = 'upload-tests-admin-secret';
 /** Bytes per second of the recorder's WAV (44,100 Hz, 16-bit, mono). */
 export const WAV_BYTES_PER_SECOND = 88_200;
-
-/** vsftpd needs root and the set-up script; without them those suites are skipped. */
-export const realFtpAvailable = !skipRealFtp && process.getuid?.() === 0;
 
 export interface UploadWorldOptions {
   ftp: 'vsftpd' | 'scripted';
@@ -92,7 +82,7 @@ export interface RecordingOptions {
   seconds?: number;
   dataBytes?: number;
   profile?: AuthorProfile;
-  status?: string;
+  status?: UploadStatus;
   retryCount?: number;
   createdAt?: number;
 }
@@ -138,17 +128,16 @@ export interface UploadWorld {
 /** Registers the hooks that build and tear down the world; use the object inside tests. */
 export function uploadWorld(options: UploadWorldOptions): UploadWorld {
   const w = { options } as UploadWorld;
-  let slot: FtpSlot | null = null;
-  let root = '';
+  let t: TestPlatform | undefined;
   let dataDir = '';
   let counter = 0;
   const filenames: string[] = [];
 
   beforeAll(async () => {
     if (options.ftp === 'vsftpd') {
-      slot = await claimFtpAddress();
-      w.certs = makeTestCertificates(['127.0.0.1', slot.address]);
-      w.ftp = await startVsftpd(w.certs, slot);
+      const address = loopback().address();
+      w.certs = makeTestCertificates(['127.0.0.1', address]);
+      w.ftp = await startVsftpd(w.certs, address);
       w.scripted = null;
     } else {
       w.certs = makeTestCertificates(['127.0.0.1']);
@@ -164,27 +153,25 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
   });
 
   beforeEach(async () => {
-    root = mkdtempSync(join(tmpdir(), 'trovik-upload-'));
-    w.documents = join(root, 'documents');
-    mkdirSync(w.documents);
     w.clock = new PauseClock();
     w.network = new NodeNetwork();
-    const base = createNodePlatform({
-      documentsDirectory: w.documents,
-      secureDirectory: join(root, 'secure'),
+    t = installTestPlatform({
       clock: w.clock,
       extraCaPem: w.certs.caPem,
       network: w.network,
+      wrap: (base) => {
+        w.http = new HttpFaults(base.http!);
+        w.sockets = new SocketFaults(base.sockets!);
+        return { ...base, http: w.http, sockets: w.sockets };
+      },
     });
-    w.http = new HttpFaults(base.http!);
-    w.sockets = new SocketFaults(base.sockets!);
     w.sockets.setControlPorts(w.ftp.controlPort);
-    w.platform = { ...base, http: w.http, sockets: w.sockets };
-    installPlatform(w.platform);
+    w.platform = t.platform;
+    w.documents = t.documents;
     w.database = AppDatabase.instance;
     if (w.scripted) resetScripted(w.scripted);
 
-    dataDir = join(root, 'service');
+    dataDir = join(t.root, 'service');
     w.serverLog = [];
     w.server = await startDevServer({
       dataDir,
@@ -223,7 +210,7 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
   afterEach(async () => {
     await w.server?.close();
     w.ftp?.removeFiles(filenames.splice(0));
-    rmSync(root, { recursive: true, force: true });
+    await t?.cleanup();
   });
 
   w.service = () => {
