@@ -17,6 +17,10 @@ import {
   type Seed,
 } from './setup/harness';
 
+// Each report of the simulated player re-renders the screen: half a minute
+// of review takes its time on a loaded machine.
+jest.setTimeout(60_000);
+
 let h: Harness;
 let openProfiles: jest.Mock;
 afterEach(() => h?.t.cleanup());

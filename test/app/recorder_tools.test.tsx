@@ -18,6 +18,7 @@ import {
   startFailureText,
 } from '../../src/screens/ui_texts';
 import { CaptureError } from '../../src/platform/errors';
+import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
 
@@ -64,13 +65,6 @@ function tapeBytes(fromMs: number, ms: number): Buffer {
   const out = Buffer.alloc(frames.length * 2);
   frames.forEach((s, i) => out.writeInt16LE(s, i * 2));
   return out;
-}
-
-/** Where two byte runs first differ (-1: equal); a whole-buffer toEqual is too slow for audio. */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
 }
 
 const stateLabel = () => screen.getByTestId('recorder-state').props.accessibilityLabel as string;

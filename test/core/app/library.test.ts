@@ -84,6 +84,10 @@ async function library(rows: RecordingInit[]): Promise<TestController> {
   author = await db.insertProfile(new AuthorProfile({ username: 'kim', userId: 9 }));
   await db.setActive(author);
   await db.putSetting(SETTINGS.autoUpload.key, SETTINGS.autoUpload.format(false));
+  // One transaction: hundreds of single-row commits, each synced to storage,
+  // take tens of seconds on a loaded machine.
+  const raw = await db.database();
+  await raw.run('BEGIN');
   for (const [i, row] of rows.entries()) {
     const name = row.filename ?? `r${i}.wav`;
     await db.insertRecording(
@@ -97,6 +101,7 @@ async function library(rows: RecordingInit[]): Promise<TestController> {
       }),
     );
   }
+  await raw.run('COMMIT');
   const c = new TestController();
   await c.init();
   return c;

@@ -24,6 +24,7 @@ import { installPlatform } from '../../../src/platform/registry';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { WavTools } from '../../../src/services/wav_tools';
+import { firstDifference } from '../../support/audio/first_difference';
 import { positionalSamples, readWav } from '../../support/audio_sim/wav_file';
 import { releasePlatform } from '../../support/platform';
 import { needing, ROOT } from '../../support/requirements';
@@ -125,9 +126,10 @@ describeMounted('on a full disk', () => {
     expect(again.recordings).toHaveLength(1);
     const read = readWav(join(documents, 'rec_1000.wav'));
     expect(read.declaredDataBytes).toBe(read.fileLength - 44);
-    expect(Buffer.from(readFileSync(join(documents, 'rec_1000.wav')).subarray(44))).toEqual(
-      Buffer.concat([head.subarray(44), take.subarray(44)]),
-    );
+    const joined = Buffer.concat([head.subarray(44), take.subarray(44)]);
+    expect(
+      firstDifference(readFileSync(join(documents, 'rec_1000.wav')).subarray(44), joined),
+    ).toBe(-1);
   });
 
   it('a capture that fills the disk keeps all that reached it, and is in the library once there is room', async () => {
@@ -155,8 +157,11 @@ describeMounted('on a full disk', () => {
     expect(read.declaredDataBytes).toBe(read.fileLength - 44);
     // Not a sample lost of what was on the disk, and those are the microphone's first ones.
     expect(read.samples.length).toBe(Math.floor((left.length - 44) / 2));
-    expect(Array.from(read.samples)).toEqual(
-      Array.from(positionalSamples(44_100 * 30, 5).subarray(0, read.samples.length)),
-    );
+    expect(
+      firstDifference(
+        read.samples,
+        positionalSamples(44_100 * 30, 5).subarray(0, read.samples.length),
+      ),
+    ).toBe(-1);
   });
 });

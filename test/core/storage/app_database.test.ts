@@ -361,6 +361,10 @@ describe('recordings and settings', () => {
   it('deletes many rows with a note in one transaction, and puts rows back with their ids', async () => {
     const db = AppDatabase.instance;
     const ids: number[] = [];
+    // Seeded in one transaction: 1200 single-row commits, each synced to
+    // storage, take tens of seconds on a loaded machine.
+    const handle = await db.database();
+    await handle.run('BEGIN');
     for (let i = 0; i < 1200; i++) {
       ids.push(
         await db.insertRecording(
@@ -368,6 +372,7 @@ describe('recordings and settings', () => {
         ),
       );
     }
+    await handle.run('COMMIT');
     const all = await db.getRecordings();
     const going = all.filter((r) => r.id! % 3 !== 0);
     const note = { key: 'a_note', value: '["/d/1"]' };
