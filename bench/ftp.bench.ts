@@ -17,6 +17,7 @@ import {
   type FtpAccount,
   type RunningServer,
 } from '../test/support/ftp/real_servers';
+import { loopback } from '../test/support/loopback';
 
 import { writeRandomFile } from './support/random_file';
 
@@ -31,11 +32,16 @@ interface Target {
   goal: number;
 }
 
+// Addresses and passive ports of this run alone, so a test run beside it never meets it.
+const VSFTPD_TLS = loopback().address();
+const VSFTPD_PLAIN = loopback().address();
+const PURE_FTPD = loopback().address();
+
 const TARGETS: Target[] = [
-  { label: 'pure-ftpd FTPS', address: '127.0.0.33', tls: true, goal: 1.5 },
-  { label: 'pure-ftpd plain', address: '127.0.0.33', tls: false, goal: 1.0 },
-  { label: 'vsftpd FTPS', address: '127.0.0.31', tls: true, goal: 1.0 },
-  { label: 'vsftpd plain', address: '127.0.0.32', tls: false, goal: 1.0 },
+  { label: 'pure-ftpd FTPS', address: PURE_FTPD, tls: true, goal: 1.5 },
+  { label: 'pure-ftpd plain', address: PURE_FTPD, tls: false, goal: 1.0 },
+  { label: 'vsftpd FTPS', address: VSFTPD_TLS, tls: true, goal: 1.0 },
+  { label: 'vsftpd plain', address: VSFTPD_PLAIN, tls: false, goal: 1.0 },
 ];
 
 let dir: string;
@@ -49,23 +55,23 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovik-bench-ftp-'));
   file = join(dir, 'payload.corenc');
   writeRandomFile(file, SIZE);
-  certs = makeTestCertificates(['127.0.0.31', '127.0.0.32', '127.0.0.33']);
+  certs = makeTestCertificates([VSFTPD_TLS, VSFTPD_PLAIN, PURE_FTPD]);
   servers.push(
     await startFtpServer('vsftpd', {
-      address: '127.0.0.31',
-      passive: [30100, 30149],
+      address: VSFTPD_TLS,
+      passive: loopback().ports(50),
       certs,
       requireTls: true,
     }),
     await startFtpServer('vsftpd', {
-      address: '127.0.0.32',
-      passive: [30150, 30199],
+      address: VSFTPD_PLAIN,
+      passive: loopback().ports(50),
       certs,
       requireTls: false,
     }),
     await startFtpServer('pure-ftpd', {
-      address: '127.0.0.33',
-      passive: [30200, 30249],
+      address: PURE_FTPD,
+      passive: loopback().ports(50),
       certs,
       requireTls: false,
     }),
