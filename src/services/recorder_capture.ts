@@ -10,6 +10,7 @@ import type {
   Unsubscribe,
 } from '../platform/types';
 import { removeQuietly } from './quiet_files';
+import { Listeners } from '../support/listeners';
 import { WavWriter } from './wav_writer';
 
 // The microphone capture the recorder drives: one capture at a time into
@@ -75,8 +76,8 @@ export interface CapturePorts {
 export class PlatformAudioCapture implements AudioCapture {
   private readonly ports: CapturePorts;
   private open: OpenCapture | null = null;
-  private readonly interruptionListeners = new Set<() => void>();
-  private readonly levelListeners = new Set<(peak: number) => void>();
+  private readonly interruptionListeners = new Listeners();
+  private readonly levelListeners = new Listeners<number>();
   private levels = false;
 
   /** Ports default to the installed platform's, looked up when used. */
@@ -110,7 +111,7 @@ export class PlatformAudioCapture implements AudioCapture {
     if (config.encoder === 'aac-lc') {
       if (options.append) throw new Error('Only a WAV recording can be continued at its end');
       const session = await this.aac().start(path, config);
-      const level = session.onLevel?.((peak) => this.emitLevel(peak)) ?? null;
+      const level = session.onLevel?.((peak) => this.levelListeners.emit(peak)) ?? null;
       this.levels = level !== null;
       const interruptions = this.follow(session);
       this.open = {
@@ -133,7 +134,7 @@ export class PlatformAudioCapture implements AudioCapture {
     try {
       session = await source.start(config, (block) => {
         writer.append(block);
-        if (this.levelListeners.size > 0) this.emitLevel(blockPeak(block));
+        if (this.levelListeners.size > 0) this.levelListeners.emit(blockPeak(block));
       });
     } catch (error) {
       try {
@@ -175,32 +176,16 @@ export class PlatformAudioCapture implements AudioCapture {
   }
 
   onInterrupted(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.interruptionListeners.add(entry);
-    return () => {
-      this.interruptionListeners.delete(entry);
-    };
+    return this.interruptionListeners.add(listener);
   }
 
   onLevel(listener: (peak: number) => void): Unsubscribe {
-    const entry = (peak: number) => listener(peak);
-    this.levelListeners.add(entry);
-    return () => {
-      this.levelListeners.delete(entry);
-    };
-  }
-
-  private emitLevel(peak: number): void {
-    for (const listener of [...this.levelListeners]) listener(peak);
+    return this.levelListeners.add(listener);
   }
 
   /** Passes the session's interruptions on to this capture's listeners. */
   private follow(session: CaptureSession): Unsubscribe {
-    return (
-      session.onInterrupted?.(() => {
-        for (const listener of [...this.interruptionListeners]) listener();
-      }) ?? (() => {})
-    );
+    return session.onInterrupted?.(() => this.interruptionListeners.emit()) ?? (() => {});
   }
 
   private pcm(): PcmSourcePort {

@@ -9,6 +9,7 @@ import type {
   PlayerState,
   Unsubscribe,
 } from '../types';
+import { Listeners } from '../../support/listeners';
 import { AudioSession } from './audio_session';
 import { fileUri } from './file_uri';
 
@@ -19,27 +20,6 @@ import { fileUri } from './file_uri';
 
 /** Position reports while playing. */
 const REPORT_INTERVAL_MS = 200;
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    // A wrapper, so that one listener added twice is also removed twice.
-    const entry = (value: T) => listener(value);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-
-  clear(): void {
-    this.set.clear();
-  }
-}
 
 function lengthMs(status: AudioStatus): number | null {
   const seconds = status.duration;

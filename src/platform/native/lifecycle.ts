@@ -1,5 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { Listeners } from '../../support/listeners';
 import type { LifecyclePort, Unsubscribe } from '../types';
 
 // "Returned to the foreground" is becoming active after having been in the
@@ -10,7 +11,7 @@ import type { LifecyclePort, Unsubscribe } from '../types';
 type AppStateSource = Pick<typeof AppState, 'addEventListener' | 'currentState'>;
 
 export class AppStateLifecycle implements LifecyclePort {
-  private readonly listeners = new Set<() => void>();
+  private readonly resumed = new Listeners();
   private wasInBackground: boolean;
 
   constructor(source: AppStateSource = AppState) {
@@ -19,11 +20,7 @@ export class AppStateLifecycle implements LifecyclePort {
   }
 
   onResumed(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.resumed.add(listener);
   }
 
   private changed(state: AppStateStatus): void {
@@ -31,7 +28,7 @@ export class AppStateLifecycle implements LifecyclePort {
       this.wasInBackground = true;
     } else if (state === 'active' && this.wasInBackground) {
       this.wasInBackground = false;
-      for (const listener of [...this.listeners]) listener();
+      this.resumed.emit();
     }
   }
 }

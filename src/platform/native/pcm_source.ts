@@ -2,6 +2,7 @@ import type {
   PcmChunk,
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
+import { Listeners } from '../../support/listeners';
 import { CaptureError } from '../errors';
 import type { CaptureConfig, CaptureSession, PcmSourcePort, Unsubscribe } from '../types';
 import { deviceCode, deviceMessage } from './device_error';
@@ -78,7 +79,7 @@ class ModulePcmCapture implements CaptureSession {
   /** The first failure of a read or of the owner's block handler, given by the next pause or stop. */
   private failure: Error | null = null;
   private operations: Promise<unknown> = Promise.resolve();
-  private readonly interruptionListeners = new Set<() => void>();
+  private readonly interruptionListeners = new Listeners();
 
   constructor(
     private readonly device: PcmDevice,
@@ -158,11 +159,7 @@ class ModulePcmCapture implements CaptureSession {
   }
 
   onInterrupted(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.interruptionListeners.add(entry);
-    return () => {
-      this.interruptionListeners.delete(entry);
-    };
+    return this.interruptionListeners.add(listener);
   }
 
   /** Hands on a pause's or stop's answer and waits for the outstanding read to answer too. */
@@ -202,7 +199,7 @@ class ModulePcmCapture implements CaptureSession {
 
   private interrupted(): void {
     this.state = 'interrupted';
-    for (const listener of [...this.interruptionListeners]) listener();
+    this.interruptionListeners.emit();
   }
 
   private reportFailure(): void {

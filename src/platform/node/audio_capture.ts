@@ -9,6 +9,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../types';
+import { Listeners } from '../../support/listeners';
 import { CaptureError } from '../errors';
 import { toFileError } from './files';
 
@@ -169,7 +170,7 @@ class MicrophoneStream implements CaptureSession {
   private segmentStart = 0;
   private segmentFrames = 0;
   private state: 'running' | 'paused' | 'interrupted' | 'stopped' = 'paused';
-  private readonly interruptionListeners = new Set<() => void>();
+  private readonly interruptionListeners = new Listeners();
 
   constructor(
     private readonly clock: ClockPort,
@@ -203,18 +204,14 @@ class MicrophoneStream implements CaptureSession {
   }
 
   onInterrupted(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.interruptionListeners.add(entry);
-    return () => {
-      this.interruptionListeners.delete(entry);
-    };
+    return this.interruptionListeners.add(listener);
   }
 
   interrupt(): boolean {
     if (this.state !== 'running') return false;
     this.halt();
     this.state = 'interrupted';
-    for (const listener of [...this.interruptionListeners]) listener();
+    this.interruptionListeners.emit();
     return true;
   }
 
@@ -359,7 +356,7 @@ export class SimulatedAacEncoder implements AacEncoderPort {
       throw toFileError(error, path);
     }
     const bytesPerSecond = config.bitRate / 8;
-    const levelListeners = new Set<(peak: number) => void>();
+    const levelListeners = new Listeners<number>();
     let frames = 0;
     let emitted = 0;
     let queue: Promise<void> = Promise.resolve();
@@ -389,7 +386,7 @@ export class SimulatedAacEncoder implements AacEncoderPort {
           let peak = 0;
           for (let j = 0; j < count; j++)
             peak = Math.max(peak, Math.abs(pcm.getInt16(j * 2, true)));
-          for (const listener of [...levelListeners]) listener(Math.min(1, peak / 32768));
+          levelListeners.emit(Math.min(1, peak / 32768));
         }
         frames += count;
         const target = Math.floor((frames * bytesPerSecond) / config.sampleRate);
@@ -415,12 +412,7 @@ export class SimulatedAacEncoder implements AacEncoderPort {
       resume: () => session.resume(),
       onInterrupted: (listener) => session.onInterrupted?.(listener) ?? (() => {}),
       // As an encoder that meters its input.
-      onLevel: (listener) => {
-        levelListeners.add(listener);
-        return () => {
-          levelListeners.delete(listener);
-        };
-      },
+      onLevel: (listener) => levelListeners.add(listener),
       stop: async () => {
         try {
           await session.stop();

@@ -9,6 +9,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from '../types';
+import { Listeners } from '../../support/listeners';
 import { parseWavLayout, simulatedAacDurationMs } from './audio_capture';
 import { toFileError } from './files';
 
@@ -68,9 +69,9 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   private reportTimer: TimerHandle | null = null;
   private endTimer: TimerHandle | null = null;
   private lastState: PlayerState | null = null;
-  private readonly positionListeners = new Set<(positionMs: number) => void>();
-  private readonly durationListeners = new Set<(durationMs: number | null) => void>();
-  private readonly stateListeners = new Set<(state: PlayerState) => void>();
+  private readonly positionListeners = new Listeners<number>();
+  private readonly durationListeners = new Listeners<number | null>();
+  private readonly stateListeners = new Listeners<PlayerState>();
 
   constructor(
     private readonly clock: ClockPort,
@@ -100,8 +101,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
       if (!this.released) this.setProcessing('idle');
       throw error;
     }
-    this.emit(this.durationListeners, this.length);
-    this.emit(this.positionListeners, 0);
+    this.durationListeners.emit(this.length);
+    this.positionListeners.emit(0);
     this.setProcessing(this.length === 0 ? 'completed' : 'ready');
     return this.length;
   }
@@ -112,7 +113,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     if (this.ended) {
       this.ended = false;
       this.anchorPosition = 0;
-      this.emit(this.positionListeners, 0);
+      this.positionListeners.emit(0);
     }
     this.isPlaying = true;
     if (this.length === null || this.anchorPosition < this.length) {
@@ -127,7 +128,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.anchorPosition = this.positionMs();
     this.halt();
     this.isPlaying = false;
-    this.emit(this.positionListeners, this.anchorPosition);
+    this.positionListeners.emit(this.anchorPosition);
     this.emitState();
   }
 
@@ -140,7 +141,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.halt();
     this.ended = false;
     this.anchorPosition = target;
-    this.emit(this.positionListeners, target);
+    this.positionListeners.emit(target);
     if (this.length !== null && target >= this.length) {
       this.processing = 'completed';
     } else {
@@ -212,7 +213,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   private run(): void {
     this.anchorTime = this.clock.now();
     this.reportTimer = this.clock.setInterval(
-      () => this.emit(this.positionListeners, this.positionMs()),
+      () => this.positionListeners.emit(this.positionMs()),
       this.reportIntervalMs,
     );
     if (this.length !== null) {
@@ -227,7 +228,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.anchorPosition = this.length ?? this.anchorPosition;
     this.processing = 'completed';
     this.ended = true;
-    this.emit(this.positionListeners, this.anchorPosition);
+    this.positionListeners.emit(this.anchorPosition);
     this.emitState();
   }
 
@@ -250,30 +251,12 @@ export class SimulatedAudioPlayer implements AudioPlayer {
       return;
     }
     this.lastState = state;
-    this.emit(this.stateListeners, state);
+    this.stateListeners.emit(state);
   }
 
-  private listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  private listen<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
     if (this.released) return () => {};
-    // A wrapper, so that one listener added twice is also removed twice.
-    const entry = (value: T) => listener(value);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  private emit<T>(set: Set<(value: T) => void>, value: T): void {
-    let first: unknown = null;
-    for (const listener of [...set]) {
-      try {
-        listener(value);
-      } catch (error) {
-        first ??= error;
-      }
-    }
-    // Every listener has heard the report; a listener's fault still shows.
-    if (first !== null) throw first;
+    return listeners.add(listener);
   }
 
   private checkUsable(): void {

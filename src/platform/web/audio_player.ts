@@ -9,23 +9,8 @@ import type {
   PlayerState,
   Unsubscribe,
 } from '../types';
+import { Listeners } from '../../support/listeners';
 import type { RpcClient } from './rpc_client';
-
-type Listener<T> = (value: T) => void;
-
-class Listeners<T> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
 
 export class WebAudioPlayer implements AudioPlayer {
   private readonly element: HTMLAudioElement;

@@ -2,11 +2,12 @@
 // opening links and the clipboard.
 
 import type { LifecyclePort, LinksPort, Unsubscribe } from '../types';
+import { Listeners } from '../../support/listeners';
 import type { PageRoute } from './rpc_client';
 
 /** "Returned to the foreground" is the page becoming visible again after being hidden. */
 export class VisibilityLifecycle implements LifecyclePort {
-  private readonly listeners = new Set<() => void>();
+  private readonly resumed = new Listeners();
   private hidden: boolean;
 
   constructor(private readonly doc: Document = document) {
@@ -16,22 +17,17 @@ export class VisibilityLifecycle implements LifecyclePort {
         this.hidden = true;
       } else if (this.hidden) {
         this.hidden = false;
-        this.emit();
+        this.resumed.emit();
       }
     });
     // A page restored from the back-forward cache comes back without a visibility change.
     doc.defaultView?.addEventListener('pageshow', (event) => {
-      if ((event as PageTransitionEvent).persisted) this.emit();
+      if ((event as PageTransitionEvent).persisted) this.resumed.emit();
     });
   }
 
   onResumed(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.resumed.add(listener);
   }
 }
 

@@ -2,6 +2,7 @@
 // numbered, answers come back by number, failures are rebuilt as the error
 // classes the core knows.
 
+import { Listeners } from '../../support/listeners';
 import { FileError, HttpError, SocketError, SqlError } from '../errors';
 import {
   decodeMessage,
@@ -115,7 +116,7 @@ export class RpcClient {
   private next = 1;
   private readonly pending = new Map<number, Pending>();
   private closedWith: Error | null = null;
-  private readonly closeListeners = new Set<(error: Error) => void>();
+  private readonly closeListeners = new Listeners<Error>();
 
   private constructor(private readonly socket: WebSocketLike) {}
 
@@ -218,8 +219,7 @@ export class RpcClient {
   }
 
   onClose(listener: (error: Error) => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closeListeners.add(listener);
   }
 
   close(): void {
@@ -241,7 +241,7 @@ export class RpcClient {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const entry of waiting) entry.reject(error);
-    for (const listener of this.closeListeners) listener(error);
+    this.closeListeners.emit(error);
   }
 }
 
