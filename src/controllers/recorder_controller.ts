@@ -1,5 +1,11 @@
 import type { AnyRecordingFormat } from '../models/recording';
-import { CaptureError, errorText, FileError, type CaptureErrorCode } from '../platform/errors';
+import {
+  CaptureError,
+  CodedError,
+  errorText,
+  FileError,
+  type CaptureErrorCode,
+} from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { CaptureUnavailable, PlayerState, TimerHandle, Unsubscribe } from '../platform/types';
 import { isAudible, PlayerService } from '../services/player_service';
@@ -24,12 +30,14 @@ export const LEVEL_INTERVAL_MS = 80;
 /** Why a dictation could not start: the microphone's reasons, the storage, or anything else. */
 export type StartFailure = CaptureErrorCode | 'storage' | 'other';
 
-export class RecorderStartError extends Error {
-  readonly reason: StartFailure;
+export class RecorderStartError extends CodedError<StartFailure> {
   constructor(reason: StartFailure, message: string) {
-    super(message);
-    this.name = 'RecorderStartError';
-    this.reason = reason;
+    super('RecorderStartError', reason, message);
+  }
+
+  /** The screen words its message by this; the same as `code`. */
+  get reason(): StartFailure {
+    return this.code;
   }
 }
 

@@ -1,38 +1,43 @@
 // Failures a binding reports, with a code the core can act on. The message is
 // for people; it never carries a secret.
 
+/**
+ * A failure with a code to act on. The name is given by each subclass, not
+ * read from the class: bundlers rename classes, and the name crosses the
+ * web RPC and reaches the logs.
+ */
+export abstract class CodedError<Code extends string> extends Error {
+  readonly code: Code;
+  constructor(name: string, code: Code, message: string) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
+
 export type FileErrorCode = 'not-found' | 'exists' | 'no-space' | 'denied' | 'is-directory' | 'io';
 
-export class FileError extends Error {
-  readonly code: FileErrorCode;
+export class FileError extends CodedError<FileErrorCode> {
   readonly path: string;
   constructor(code: FileErrorCode, path: string, message: string) {
-    super(message);
-    this.name = 'FileError';
-    this.code = code;
+    super('FileError', code, message);
     this.path = path;
   }
 }
 
 export type SocketErrorCode = 'timeout' | 'refused' | 'closed' | 'tls' | 'certificate' | 'io';
 
-export class SocketError extends Error {
-  readonly code: SocketErrorCode;
+export class SocketError extends CodedError<SocketErrorCode> {
   constructor(code: SocketErrorCode, message: string) {
-    super(message);
-    this.name = 'SocketError';
-    this.code = code;
+    super('SocketError', code, message);
   }
 }
 
 export type HttpErrorCode = 'timeout' | 'transport';
 
-export class HttpError extends Error {
-  readonly code: HttpErrorCode;
+export class HttpError extends CodedError<HttpErrorCode> {
   constructor(code: HttpErrorCode, message: string) {
-    super(message);
-    this.name = 'HttpError';
-    this.code = code;
+    super('HttpError', code, message);
   }
 }
 
@@ -50,12 +55,9 @@ export function errorText(error: unknown): string {
 }
 
 /** A database failure, whatever the binding; `code` is SQLite's ("SQLITE_CONSTRAINT_UNIQUE"…). */
-export class SqlError extends Error {
-  readonly code: string;
+export class SqlError extends CodedError<string> {
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'SqlError';
-    this.code = code;
+    super('SqlError', code, message);
   }
 }
 
@@ -67,11 +69,8 @@ export class SqlError extends Error {
  */
 export type CaptureErrorCode = 'permission' | 'no-device' | 'busy' | 'insecure' | 'unsupported';
 
-export class CaptureError extends Error {
-  readonly code: CaptureErrorCode;
+export class CaptureError extends CodedError<CaptureErrorCode> {
   constructor(code: CaptureErrorCode, message: string) {
-    super(message);
-    this.name = 'CaptureError';
-    this.code = code;
+    super('CaptureError', code, message);
   }
 }

@@ -3,38 +3,20 @@ import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
-import { Recording, type RecordingInit } from '../../src/models/recording';
+import { Recording } from '../../src/models/recording';
 import { LibraryScreen } from '../../src/screens/library_screen';
 import { RECOVERED_LABEL, recoveryNoticeLines } from '../../src/screens/recovery_texts';
 import { WavTools } from '../../src/services/wav_tools';
-import { positionalSamples, writeWavFixture } from '../support/audio_sim/wav_file';
 import { renderInApp, settle, startApp, type Harness, type Seed } from './setup/harness';
+import { BASE, MINUTE, recordings, showLibrary } from './setup/library_fixture';
 
 let h: Harness;
 afterEach(() => h?.t.cleanup());
 
-const MINUTE = 60_000;
-const BASE = Date.UTC(2024, 2, 7, 8, 0, 0); // 09:00 in Berlin
 const SHORT = (minute: number) => `2024-03-07 09:0${minute} · 01:05 · 1.5 MB`;
 
-/** Recording rows; the i-th is created i minutes after 09:00, so the last is listed first. */
-function recordings(...inits: RecordingInit[]): RecordingInit[] {
-  return inits.map((init, i) => ({
-    filename: `dictation_${i}.wav`,
-    localPath: `rec_${i}.wav`,
-    durationSeconds: 65,
-    fileSizeBytes: 1_572_864,
-    createdAt: BASE + i * MINUTE,
-    uploadStatus: 'pending',
-    ...init,
-  }));
-}
-
 async function show(seed: Seed) {
-  h = await startApp({ settings: { auto_upload: 'false' }, ...seed });
-  // Every recording gets a short real WAV file, to delete and to play.
-  for (const r of h.controller.recordings) writeWavFixture(r.localPath, positionalSamples(22_050));
-  await renderInApp(<LibraryScreen controller={h.controller} />);
+  h = await showLibrary(seed);
 }
 
 /** Changes controller members as its operations do, then notifies. */

@@ -1,13 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import React from 'react';
 
-import type { RecordingInit } from '../../src/models/recording';
-import { LibraryScreen } from '../../src/screens/library_screen';
 import { DebugLog } from '../../src/services/debug_log';
-import { positionalSamples, writeWavFixture } from '../support/audio_sim/wav_file';
-import { renderInApp, settle, startApp, type Harness, type Seed } from './setup/harness';
+import { settle, type Harness, type Seed } from './setup/harness';
+import { recordings, showLibrary } from './setup/library_fixture';
 
 // The application state changes its list in place; the screen must show
 // each change all the same, and a clear of the history as one change.
@@ -15,32 +12,15 @@ import { renderInApp, settle, startApp, type Harness, type Seed } from './setup/
 let h: Harness;
 afterEach(() => h?.t.cleanup());
 
-const MINUTE = 60_000;
-const BASE = Date.UTC(2024, 2, 7, 8, 0, 0);
-
-function rows(...inits: RecordingInit[]): RecordingInit[] {
-  return inits.map((init, i) => ({
-    filename: `dictation_${i}.wav`,
-    localPath: `rec_${i}.wav`,
-    durationSeconds: 65,
-    fileSizeBytes: 1_572_864,
-    createdAt: BASE + i * MINUTE,
-    uploadStatus: 'pending',
-    ...init,
-  }));
-}
-
 async function show(seed: Seed) {
-  h = await startApp({ settings: { auto_upload: 'false' }, ...seed });
-  for (const r of h.controller.recordings) writeWavFixture(r.localPath, positionalSamples(22_050));
-  await renderInApp(<LibraryScreen controller={h.controller} />);
+  h = await showLibrary(seed);
 }
 
 const titles = () => screen.getAllByText(/^dictation_\d+\.wav$/).map((t) => t.props.children);
 
 describe('a list changed in place', () => {
   it('shows each status change, save and deletion in its row and place', async () => {
-    await show({ recordings: rows({}, {}, { uploadStatus: 'done', jobId: 9 }) });
+    await show({ recordings: recordings({}, {}, { uploadStatus: 'done', jobId: 9 }) });
     const c = h.controller;
     expect(titles()).toEqual(['dictation_2.wav', 'dictation_1.wav', 'dictation_0.wav']);
     expect(screen.getByText('2 recordings waiting to upload')).toBeTruthy();
@@ -63,7 +43,7 @@ describe('a list changed in place', () => {
 
 describe('clearing the upload history', () => {
   it('shows how far a long clear has got while it runs', async () => {
-    await show({ recordings: rows({ uploadStatus: 'done', jobId: 1 }) });
+    await show({ recordings: recordings({ uploadStatus: 'done', jobId: 1 }) });
     expect(screen.queryByTestId('clear-progress')).toBeNull();
     await act(async () => {
       h.controller.clearProgress = { done: 256, total: 600 };
@@ -85,7 +65,11 @@ describe('clearing the upload history', () => {
 
   it('keeps every row and file, and says nothing of a clear, when the database refuses', async () => {
     await show({
-      recordings: rows({ uploadStatus: 'done', jobId: 1 }, { uploadStatus: 'done', jobId: 2 }, {}),
+      recordings: recordings(
+        { uploadStatus: 'done', jobId: 1 },
+        { uploadStatus: 'done', jobId: 2 },
+        {},
+      ),
     });
     const paths = h.controller.recordings.map((r) => r.localPath);
     const raw = new Database(h.t.path('trovik.db'));
