@@ -48,10 +48,6 @@ export default tseslint.config(
       parserOptions: {
         projectService: true,
         tsconfigRootDir: import.meta.dirname,
-        // The screens import React for JSX as under the classic runtime; with
-        // type information the parser would read the automatic runtime from
-        // tsconfig and call those imports unused. Keep the untyped view.
-        jsxPragma: 'React',
       },
     },
     rules: {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import type React from 'react';
 
 import { AppProviders } from '../../src/main';
 import { TrovikInfo } from '../../src/models/author_profile';

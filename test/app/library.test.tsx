@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync, writeFileSync } from 'node:fs';
-import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { Recording } from '../../src/models/recording';

@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
 
 import { Recording } from '../../src/models/recording';
 import { LibraryScreen } from '../../src/screens/library_screen';

@@ -1,5 +1,4 @@
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 
 import { AppController, CONNECTION_FAILED_MESSAGE } from '../../src/controllers/app_controller';
 import { AuthorProfile } from '../../src/models/author_profile';

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
-import React from 'react';
 import { Platform } from 'react-native';
 
 import { LEAVE_WARNING } from '../../src/screens/recovery_texts';

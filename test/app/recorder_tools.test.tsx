@@ -5,7 +5,6 @@
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
-import React from 'react';
 import { Platform } from 'react-native';
 
 import { HomeShell } from '../../src/main';

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { HomeShell, TrovikApp, updateSizeText } from '../../src/main';

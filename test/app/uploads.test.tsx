@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { SETTINGS } from '../../src/models/settings';

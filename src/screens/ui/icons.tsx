@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import React from 'react';
+import type React from 'react';
 
 // Icons are named as in the Material Design icon set (mic_none,
 // library_music_outlined …). MaterialIcons' font has no outlined or rounded

@@ -1,4 +1,5 @@
-import React, {
+import type React from 'react';
+import {
   createContext,
   useCallback,
   useContext,

@@ -1,4 +1,4 @@
-import React from 'react';
+import type React from 'react';
 import { HelperText, TextInput } from 'react-native-paper';
 
 export const PIN_MAX_DIGITS = 6;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import React from 'react';
+import type React from 'react';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../devserver/server';
 

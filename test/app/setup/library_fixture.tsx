@@ -1,5 +1,3 @@
-import React from 'react';
-
 import type { RecordingInit } from '../../../src/models/recording';
 import { LibraryScreen } from '../../../src/screens/library_screen';
 import { positionalSamples, writeWavFixture } from '../../support/audio_sim/wav_file';
