@@ -21,7 +21,7 @@ export interface StackSettings {
   ftpPort: number;
   hostPort: number;
   ftpRequireTls: boolean;
-  /** First and last passive FTP port; the FTP server's own range unless given (tests). */
+  /** First and last passive FTP port; the FTP server's own range unless given. */
   ftpPassivePorts?: [number, number];
   /** Serve the web build as it is, without checking that it is current. */
   skipWebBuild: boolean;
@@ -47,6 +47,7 @@ Settings (environment):
   TROVIK_SERVICE_PORT  local service HTTPS port (default 8443)
   TROVIK_FTP_PORT      local FTP/FTPS port (default 2121)
   TROVIK_FTP_TLS       "required" (default) or "optional"
+  TROVIK_FTP_PASSIVE_PORTS  passive FTP data ports, "first-last" (default 30300-30399)
   TROVIK_HOST_PORT     device host port (default 8780)
   TROVIK_WEB_DIST      where the web build goes (default: dist in the project)
   TROVIK_SKIP_WEB_BUILD=1  serve the web build as it is
@@ -58,6 +59,19 @@ function port(value: string | undefined, fallback: number, name: string): number
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be 0 to 65535`);
   return n;
+}
+
+function portRange(value: string | undefined, name: string): [number, number] | undefined {
+  if (value === undefined || value === '') return undefined;
+  const match = /^(\d+)-(\d+)$/.exec(value);
+  const first = Number(match?.[1]);
+  const last = Number(match?.[2]);
+  if (!match || first < 1 || first > last || last > 65535) {
+    throw new Error(
+      `${name} must be "first-last", ports from 1 to 65535, the first not above the last`,
+    );
+  }
+  return [first, last];
 }
 
 export function readSettings(argv: string[], env: Environment, projectRoot: string): StackSettings {
@@ -85,6 +99,7 @@ export function readSettings(argv: string[], env: Environment, projectRoot: stri
     ftpPort: port(env.TROVIK_FTP_PORT, 2121, 'TROVIK_FTP_PORT'),
     hostPort: port(env.TROVIK_HOST_PORT, 8780, 'TROVIK_HOST_PORT'),
     ftpRequireTls: tls === 'required',
+    ftpPassivePorts: portRange(env.TROVIK_FTP_PASSIVE_PORTS, 'TROVIK_FTP_PASSIVE_PORTS'),
     skipWebBuild: env.TROVIK_SKIP_WEB_BUILD === '1',
     serverUrl: env.EXPO_PUBLIC_TROVIK_SERVER_URL || null,
     demoUsername: env.TROVIK_DEMO_USERNAME || null,

@@ -15,7 +15,9 @@
 //           accessibility tree has a name.
 //
 // Usage: node test/e2e/run.js [binding|road|layout|keyboard ...]
-// Screenshots and logs go to TROVIK_E2E_ARTIFACTS (default .trovik-dev/e2e/artifacts).
+// Runs side by side each claim a slot (support/slot.js): ports and a work directory
+// of their own, .trovik-dev/e2e for the first and .trovik-dev/e2e-<slot> after it.
+// Screenshots and logs go to TROVIK_E2E_ARTIFACTS (default: artifacts in the work directory).
 // TROVIK_E2E_SKIP: road steps to leave out (see below); TROVIK_E2E_APP_DIST: serve
 // this web build of the app instead of building one; TROVIK_E2E_KEEP_DATA=1: keep
 // the data directories.
@@ -30,15 +32,38 @@ const https = require('node:https');
 const os = require('node:os');
 const path = require('node:path');
 
+const {
+  DEMO,
+  PIN,
+  appLocators,
+  mouse,
+  keyboard,
+  formatSeconds,
+  acceptTerms,
+  setUpPin,
+  signIn,
+  dictate,
+  pauseDictation,
+  resumeDictation,
+  startReview,
+  overwrite,
+  saveDictation,
+  onlyRecording,
+  uploadedJob,
+  uploadRow,
+} = require('./support/app');
+const { claimSlot } = require('./support/slot');
+
 const ROOT = path.resolve(__dirname, '../..');
-const WORK = path.join(ROOT, '.trovik-dev', 'e2e');
+const SLOT = claimSlot(ROOT);
+const WORK = SLOT.work;
 const ARTIFACTS = path.resolve(process.env.TROVIK_E2E_ARTIFACTS || path.join(WORK, 'artifacts'));
 const CHROMIUM = process.env.TROVIK_E2E_CHROMIUM || '/usr/bin/chromium';
-const PORTS = { service: 28443, ftp: 22121, host: 28780 };
-const DEMO = { username: 'demo', password: 'demo-dictation' };
+// The window of a phone held upright.
+const PHONE = { width: 430, height: 900 };
+const PORTS = SLOT.ports;
 // An author added on the local service's admin page.
 const SECOND = { username: 'second', password: 'second-dictation', name: 'Second Author' };
-const PIN = '2468';
 
 // Steps of the road to leave out, by name (TROVIK_E2E_SKIP="splash,terms"),
 // for working on one part of the road; none by default.
@@ -117,6 +142,12 @@ function sha256File(file) {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
+/** Looks again every 50 ms until `condition` (about files the app writes) holds, for `ms` at most. */
+async function until(page, condition, ms) {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await page.waitForTimeout(50);
+}
+
 function getJson(url, auth, caPem) {
   return new Promise((resolve, reject) => {
     const req = https.get(url, { ca: caPem, auth }, (res) => {
@@ -143,7 +174,7 @@ async function buildBindingPage(serviceUrl) {
     otherRoots: [ROOT],
     cliRoot: ROOT,
     outputDir: dist,
-    env: { ...process.env, EXPO_PUBLIC_TROVIK_SERVER_URL: serviceUrl },
+    env: { ...process.env, TMPDIR: SLOT.tmp, EXPO_PUBLIC_TROVIK_SERVER_URL: serviceUrl },
     log: (line) => console.log(line),
   });
   return dist;
@@ -154,18 +185,32 @@ function startStack(name, env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `trovik-e2e-${name}-`));
   const logFile = path.join(ARTIFACTS, `${name}-npm-start.log`);
   const log = fs.createWriteStream(logFile);
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.js')], {
+  const guard = path.join(__dirname, 'support', 'end_with_run.js');
+  const child = spawn(process.execPath, ['-r', guard, path.join(ROOT, 'scripts', 'start.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
       TROVIK_DATA: dataDir,
       TROVIK_SERVICE_PORT: String(PORTS.service),
       TROVIK_FTP_PORT: String(PORTS.ftp),
+      TROVIK_FTP_PASSIVE_PORTS: SLOT.passivePorts.join('-'),
       TROVIK_HOST_PORT: String(PORTS.host),
+      TMPDIR: SLOT.tmp,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, and a pipe that closes if this run is killed: the guard
+    // then stops the stack and whatever it started (support/end_with_run.js).
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
+  // The whole group: a web build the stack runs goes with it.
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // Gone already.
+    }
+  };
   let output = '';
   const ready = new Promise((resolve, reject) => {
     const timer = setTimeout(
@@ -193,9 +238,9 @@ function startStack(name, env) {
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      signal('SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null) signal('SIGKILL');
     }
     log.end();
     // TROVIK_E2E_KEEP_DATA=1 keeps the data directory for a look after a failure.
@@ -205,7 +250,7 @@ function startStack(name, env) {
   return { dataDir, ready, stop };
 }
 
-async function launchBrowser(fakeMic, viewport = { width: 430, height: 900 }) {
+async function launchBrowser(fakeMic, viewport) {
   const { chromium } = require('playwright-core');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -240,6 +285,30 @@ async function launchBrowser(fakeMic, viewport = { width: 430, height: 900 }) {
   return { browser, page, cdp, authenticatorId, consoleLines };
 }
 
+/**
+ * Once the stack is up, `work(browser, url)` in a browser of its own; the stack
+ * stops after it. Not getting there at all fails the suite.
+ */
+async function inBrowser(suite, stack, fakeMic, viewport, work) {
+  let browser = null;
+  try {
+    const url = await stack.ready;
+    const b = await launchBrowser(fakeMic, viewport);
+    browser = b.browser;
+    await work(b, url);
+  } catch (error) {
+    record(
+      suite,
+      'the suite could not run',
+      'failed',
+      error instanceof Error ? error.message : String(error),
+    );
+  } finally {
+    if (browser) await browser.close();
+    await stack.stop();
+  }
+}
+
 function adminSecret(dataDir) {
   return fs.readFileSync(path.join(dataDir, 'service', 'admin-secret'), 'utf8').trim();
 }
@@ -254,6 +323,14 @@ async function jobs(dataDir) {
   return view.jobs;
 }
 
+/** The job is on the service, sealed, and opens to the file whose SHA-256 is `sha256`. */
+async function expectJob(dataDir, jobId, sha256) {
+  const job = (await jobs(dataDir)).find((j) => j.id === jobId);
+  assert.ok(job, `job #${jobId} is on the service`);
+  assert.equal(job.encrypted, true);
+  assert.equal(job.plainSha256, sha256, 'the container decrypts to the recorded file');
+}
+
 // -------------------------------------------------------- binding suite
 
 async function bindingSuite(fakeMic) {
@@ -261,11 +338,7 @@ async function bindingSuite(fakeMic) {
   const serviceUrl = `https://127.0.0.1:${PORTS.service}/jobs`;
   const dist = await buildBindingPage(serviceUrl);
   const stack = startStack(suite, { TROVIK_WEB_DIST: dist, TROVIK_SKIP_WEB_BUILD: '1' });
-  let browser = null;
-  try {
-    const url = await stack.ready;
-    const b = await launchBrowser(fakeMic);
-    browser = b.browser;
+  await inBrowser(suite, stack, fakeMic, PHONE, async (b, url) => {
     const { page } = b;
     const documents = path.join(stack.dataDir, 'device', 'documents');
     const check = async (name, work) => {
@@ -391,14 +464,7 @@ async function bindingSuite(fakeMic) {
         );
         assert.equal(r.step, 'done', `${r.step}: ${r.message}`);
         assert.equal(r.serverUrl, serviceUrl);
-        const job = (await jobs(stack.dataDir)).find((j) => j.id === r.jobId);
-        assert.ok(job, `job #${r.jobId} is on the service`);
-        assert.equal(job.encrypted, true);
-        assert.equal(
-          job.plainSha256,
-          sha256File(wav),
-          'the container decrypts to the recorded file',
-        );
+        await expectJob(stack.dataDir, r.jobId, sha256File(wav));
       },
     );
 
@@ -441,23 +507,51 @@ async function bindingSuite(fakeMic) {
         await again.stop();
       }
     });
-  } catch (error) {
-    record(
-      suite,
-      'the suite could not run',
-      'failed',
-      error instanceof Error ? error.message : String(error),
-    );
-  } finally {
-    if (browser) await browser.close();
-    await stack.stop();
+  });
+}
+
+// ------------------------------------------------ suites that walk the app
+
+/** Runs named steps in order; after a failure the rest are not run, nor those in `skip`. */
+async function runSteps(suite, page, consoleLines, steps, skip) {
+  let n = 0;
+  const shot = (name) =>
+    page.screenshot({
+      path: path.join(
+        ARTIFACTS,
+        `${suite}-${String(++n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}.png`,
+      ),
+    });
+  let stopped = null;
+  for (const [name, work] of steps) {
+    if (stopped) {
+      record(suite, name, 'not run', stopped);
+      continue;
+    }
+    if (skip.includes(name)) {
+      record(suite, name, 'not run', 'left out (TROVIK_E2E_SKIP)');
+      continue;
+    }
+    try {
+      await work();
+      await shot(name);
+      record(suite, name, 'passed');
+    } catch (error) {
+      await shot(`${name}-FAILED`).catch(() => undefined);
+      fs.writeFileSync(path.join(ARTIFACTS, `${suite}-console.log`), consoleLines.join('\n'));
+      record(
+        suite,
+        name,
+        'failed',
+        error instanceof Error ? error.message.split('\n')[0] : String(error),
+      );
+      stopped = `an earlier step failed ("${name}")`;
+    }
   }
 }
 
-// ----------------------------------------------------------- road suite
-
-async function roadSuite(fakeMic) {
-  const suite = 'road';
+/** A suite of steps in one browser against its own `npm start`. */
+async function appSuite(suite, fakeMic, viewport, steps, skip = []) {
   // TROVIK_E2E_APP_DIST: a web build made elsewhere, served as it is.
   const given = process.env.TROVIK_E2E_APP_DIST;
   const stack = startStack(
@@ -466,358 +560,199 @@ async function roadSuite(fakeMic) {
       ? { TROVIK_WEB_DIST: path.resolve(given), TROVIK_SKIP_WEB_BUILD: '1' }
       : { TROVIK_WEB_DIST: path.join(WORK, 'app-dist') },
   );
-  let browser = null;
-  let n = 0;
-  try {
-    const url = await stack.ready;
-    const b = await launchBrowser(fakeMic);
-    browser = b.browser;
-    const { page } = b;
-    const shot = (name) =>
-      page.screenshot({
-        path: path.join(
-          ARTIFACTS,
-          `road-${String(++n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}.png`,
-        ),
-      });
-    const text = (t) => page.getByText(t, { exact: true }).first();
-    // A button by its label: the accessibility label of an icon button, or the text of a
-    // labelled one (whose accessible name also holds its icon's glyph).
-    const button = (name) =>
-      page
-        .getByRole('button', { name, exact: true })
-        .or(page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) }))
-        .first();
-    const documents = path.join(stack.dataDir, 'device', 'documents');
-    const state = {};
+  await inBrowser(suite, stack, fakeMic, viewport, (b, url) =>
+    runSteps(suite, b.page, b.consoleLines, steps(b.page, url, stack), skip),
+  );
+}
 
-    const steps = [
-      [
-        'first start',
-        async () => {
-          await page.goto(url);
-          // The app started on the web platform: its debug log is in the host's documents directory.
-          const logFile = path.join(documents, 'trovik_debug.log');
-          for (
-            let i = 0;
-            i < 100 &&
-            !(fs.existsSync(logFile) && /starting/.test(fs.readFileSync(logFile, 'utf8')));
-            i++
-          ) {
-            await page.waitForTimeout(100);
-          }
-          assert.ok(
-            fs.existsSync(logFile),
-            'the app did not start on the web platform: no debug log in the documents directory',
-          );
-          assert.match(fs.readFileSync(logFile, 'utf8'), /Trovik 1\.4\.11 starting/);
-          assert.equal(
-            await page.locator('#trovik-host-banner').count(),
-            0,
-            'connected to the device host',
-          );
-        },
-      ],
-      [
-        'splash',
-        async () => {
-          await page
-            .locator('img[src*="splash_design"]')
-            .first()
-            .waitFor({ state: 'visible', timeout: 1500 });
-        },
-      ],
-      [
-        'terms',
-        async () => {
-          await text('Terms and Conditions').waitFor({ timeout: 15_000 });
-          assert.equal(await button('Agree and Continue').isDisabled(), true);
-          await text('I have read and agree to the Terms and Conditions').click();
-          await button('Agree and Continue').click();
-        },
-      ],
-      [
-        'lock',
-        async () => {
-          await text(
-            'App locked for security. Unlock to continue (CJIS 30-min idle policy).',
-          ).waitFor({ timeout: 15_000 });
-          await button('Unlock with Face ID / Fingerprint / Device PIN').waitFor();
-        },
-      ],
-      [
-        'set up PIN',
-        async () => {
-          await button('Set up app PIN').click();
-          await page.getByLabel('New PIN').fill(PIN);
-          await page.getByLabel('Confirm PIN').fill(PIN);
-          await button('Save & Unlock').click();
-          await text('Trovik Recorder').waitFor({ timeout: 15_000 });
-        },
-      ],
-      [
-        'sign in',
-        async () => {
-          await page.getByRole('tab', { name: 'Profiles' }).click();
-          await button('Add author sign-in').click();
-          await page.getByLabel('Username').fill(DEMO.username);
-          await page.getByLabel('Password').fill(DEMO.password);
-          await button('Sign in').click();
-          await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
-          await page.getByRole('tab', { name: 'Record' }).click();
-        },
-      ],
-      [
-        'record 5 s and pause',
-        async () => {
-          await button('Record').click();
-          await page.waitForTimeout(5200);
-          await button('Pause').click();
-          await text('Continue recording').waitFor();
-        },
-      ],
-      [
-        'review',
-        async () => {
-          await button('Continue recording').click();
-          await page.waitForTimeout(1000);
-          await button('Play back what is recorded').click();
-          await page.getByText(/^Reviewing /).waitFor();
-        },
-      ],
-      [
-        'overwrite',
-        async () => {
-          await button('Overwrite from here').click();
-          // Not the end: it asks first, saying what it replaces.
-          await page.getByText(/^Overwrite from \d\d:\d\d\?$/).waitFor();
-          await button('Overwrite').click();
-          await button('Pause').waitFor();
-          await page.waitForTimeout(2000);
-        },
-      ],
-      [
-        'save',
-        async () => {
-          await button('Save & stop').click();
-          await text('Recording saved').waitFor({ timeout: 20_000 });
-          const wavs = fs.readdirSync(documents).filter((f) => /^rec_\d+\.wav$/.test(f));
-          assert.equal(wavs.length, 1, `one recording in the documents directory (${wavs})`);
-          state.file = path.join(documents, wavs[0]);
-          state.sha256 = sha256File(state.file);
-          await button('OK').click();
-        },
-      ],
-      [
-        'uploaded',
-        async () => {
-          await page.getByRole('tab', { name: 'Library' }).click();
-          await page
-            .getByText(/^Uploaded\b/)
-            .first()
-            .waitFor({ timeout: 90_000 });
-          // A long detail line is cut behind "more"; the job number is at its end.
-          const more = page.getByText('more', { exact: true }).first();
-          if (await more.isVisible()) await more.click();
-          const detail = await page
-            .getByText(/Job #\d+/)
-            .first()
-            .textContent();
-          state.jobId = Number(/Job #(\d+)/.exec(detail)[1]);
-        },
-      ],
-      [
-        'the service has the job',
-        async () => {
-          const job = (await jobs(stack.dataDir)).find((j) => j.id === state.jobId);
-          assert.ok(job, `job #${state.jobId} on the service`);
-          assert.equal(job.encrypted, true);
-          assert.equal(
-            job.plainSha256,
-            state.sha256,
-            'the container decrypts to the recorded file',
-          );
-        },
-      ],
-      [
-        'reload during a dictation',
-        async () => {
-          await page.getByRole('tab', { name: 'Record' }).click();
-          const before = new Set(fs.readdirSync(documents));
-          await button('Record').click();
-          await button('Pause').waitFor();
-          let file = null;
-          for (let i = 0; i < 200 && file === null; i++) {
-            file = fs
-              .readdirSync(documents)
-              .find((f) => /^rec_\d+\.wav$/.test(f) && !before.has(f));
-            file ??= null;
-            if (file === null) await page.waitForTimeout(50);
-          }
-          assert.ok(file, 'the dictation has its file');
-          const full = path.join(documents, file);
-          // Without a pause, the header follows the audio every second or so.
-          const declared = () => fs.readFileSync(full).readUInt32LE(40);
-          for (let i = 0; i < 400 && declared() < 2 * 88_200; i++) await page.waitForTimeout(50);
-          assert.ok(declared() >= 2 * 88_200, `the running header declares ${declared()} bytes`);
-          let asked = null;
-          page.once('dialog', (dialog) => {
-            asked = dialog.type();
-            void dialog.accept();
-          });
-          await page.reload();
-          assert.equal(asked, 'beforeunload', 'the page asks before it goes');
-          state.reloaded = { file, full, bytes: fs.statSync(full).size };
-        },
-      ],
-      [
-        'recovered after the reload',
-        async () => {
-          const recorder = text('Trovik Recorder');
-          const unlock = button('Unlock with App PIN');
-          await recorder.or(unlock).first().waitFor({ timeout: 30_000 });
-          if (await unlock.isVisible()) {
-            await unlock.click();
-            await page.getByLabel('4–6 digit PIN').fill(PIN);
-            await button('Unlock').click();
-            await recorder.waitFor({ timeout: 15_000 });
-          }
-          await page.getByRole('tab', { name: 'Library' }).click();
-          require('../../devserver/register.js');
-          const { RECOVERED_LABEL } = require('../../src/screens/recovery_texts.ts');
-          await text(RECOVERED_LABEL).waitFor({ timeout: 15_000 });
-          const notice = page.getByTestId('recovery-notice');
-          await notice.getByText(/^Recovered 1 dictation that was still open/).waitFor();
-          const { file, full, bytes } = state.reloaded;
-          const info = inspectWav(full);
-          assert.equal(info.header.dataLength, info.fileLength - 44, 'the header is whole again');
-          assert.ok(info.fileLength >= bytes, `nothing lost: ${info.fileLength} of ${bytes} bytes`);
-          assert.ok(Math.abs(info.hz - 440) < 15, `the microphone's tone, got ${info.hz} Hz`);
-          assert.deepEqual(
-            fs.readdirSync(documents).filter((f) => f.startsWith(file)),
-            [file],
-            'no side file is left',
-          );
-          await notice.getByRole('button', { name: 'OK' }).click();
-          await notice.waitFor({ state: 'detached' });
-        },
-      ],
-      [
-        'the recovered dictation uploads',
-        async () => {
-          require('../../devserver/register.js');
-          const { RECOVERED_LABEL } = require('../../src/screens/recovery_texts.ts');
-          const row = page
-            .locator('[data-testid^="recording-row-"]')
-            .filter({ has: page.getByText(RECOVERED_LABEL, { exact: true }) });
-          await row
-            .getByRole('button')
-            .filter({ has: page.getByText('Upload', { exact: true }) })
-            .click();
-          await row.getByText(/^Uploaded\b/).waitFor({ timeout: 90_000 });
-          const more = row.getByText('more', { exact: true });
-          if (await more.isVisible()) await more.click();
-          const detail = await row.getByText(/Job #\d+/).textContent();
-          const jobId = Number(/Job #(\d+)/.exec(detail)[1]);
-          const job = (await jobs(stack.dataDir)).find((j) => j.id === jobId);
-          assert.ok(job, `job #${jobId} on the service`);
-          assert.equal(job.plainSha256, sha256File(state.reloaded.full));
-        },
-      ],
-    ];
+/** The label of a dictation the app recovered at start-up. */
+function recoveredLabel() {
+  require('../../devserver/register.js');
+  return require('../../src/screens/recovery_texts.ts').RECOVERED_LABEL;
+}
 
-    let stopped = null;
-    for (const [name, work] of steps) {
-      if (stopped) {
-        record(suite, name, 'not run', stopped);
-        continue;
-      }
-      if (SKIP.includes(name)) {
-        record(suite, name, 'not run', 'left out (TROVIK_E2E_SKIP)');
-        continue;
-      }
-      try {
-        await work();
-        await shot(name);
-        record(suite, name, 'passed');
-      } catch (error) {
-        await shot(`${name}-FAILED`).catch(() => undefined);
-        fs.writeFileSync(path.join(ARTIFACTS, 'road-console.log'), b.consoleLines.join('\n'));
-        record(
-          suite,
-          name,
-          'failed',
-          error instanceof Error ? error.message.split('\n')[0] : String(error),
-        );
-        stopped = `an earlier step failed ("${name}")`;
-      }
-    }
-  } catch (error) {
-    record(
-      suite,
-      'the suite could not run',
-      'failed',
-      error instanceof Error ? error.message : String(error),
-    );
-  } finally {
-    if (browser) await browser.close();
-    await stack.stop();
-  }
+// ----------------------------------------------------------- road suite
+
+function roadSuite(fakeMic) {
+  return appSuite(
+    'road',
+    fakeMic,
+    PHONE,
+    (page, url, stack) => {
+      const { text, button, tab } = appLocators(page);
+      const hand = mouse(page);
+      const documents = path.join(stack.dataDir, 'device', 'documents');
+      const rows = () => page.locator('[data-testid^="recording-row-"]');
+      const state = {};
+      return [
+        [
+          'first start',
+          async () => {
+            await page.goto(url);
+            // The app started on the web platform: its debug log is in the host's documents directory.
+            const logFile = path.join(documents, 'trovik_debug.log');
+            await until(
+              page,
+              () => fs.existsSync(logFile) && /starting/.test(fs.readFileSync(logFile, 'utf8')),
+              10_000,
+            );
+            assert.ok(
+              fs.existsSync(logFile),
+              'the app did not start on the web platform: no debug log in the documents directory',
+            );
+            assert.match(fs.readFileSync(logFile, 'utf8'), /Trovik 1\.4\.11 starting/);
+            assert.equal(
+              await page.locator('#trovik-host-banner').count(),
+              0,
+              'connected to the device host',
+            );
+          },
+        ],
+        [
+          'splash',
+          async () => {
+            await page
+              .locator('img[src*="splash_design"]')
+              .first()
+              .waitFor({ state: 'visible', timeout: 1500 });
+          },
+        ],
+        ['terms', () => acceptTerms(page)],
+        [
+          'lock',
+          async () => {
+            await text(
+              'App locked for security. Unlock to continue (CJIS 30-min idle policy).',
+            ).waitFor({ timeout: 15_000 });
+            await button('Unlock with Face ID / Fingerprint / Device PIN').waitFor();
+          },
+        ],
+        ['set up PIN', () => setUpPin(page, hand)],
+        [
+          'sign in',
+          async () => {
+            await signIn(page, hand, DEMO);
+            await tab('Record').click();
+          },
+        ],
+        [
+          'record 5 s and pause',
+          async () => {
+            await dictate(page, hand, 5);
+            await pauseDictation(page, hand);
+          },
+        ],
+        [
+          'review',
+          async () => {
+            // Paused at 5 s and some: at 7 s a second more at least is recorded.
+            await resumeDictation(page, hand, 7);
+            await startReview(page, hand);
+          },
+        ],
+        ['overwrite', () => overwrite(page, hand, 2)],
+        [
+          'save',
+          async () => {
+            await saveDictation(page, hand);
+            state.file = onlyRecording(documents);
+            state.sha256 = sha256File(state.file);
+          },
+        ],
+        [
+          'uploaded',
+          async () => {
+            await tab('Library').click();
+            // Auto-upload sends it without a press.
+            state.jobId = await uploadedJob(rows().first(), hand);
+          },
+        ],
+        ['the service has the job', () => expectJob(stack.dataDir, state.jobId, state.sha256)],
+        [
+          'reload during a dictation',
+          async () => {
+            await tab('Record').click();
+            const before = new Set(fs.readdirSync(documents));
+            await dictate(page, hand, 2);
+            const added = () =>
+              fs.readdirSync(documents).find((f) => /^rec_\d+\.wav$/.test(f) && !before.has(f));
+            await until(page, () => added() !== undefined, 10_000);
+            const file = added();
+            assert.ok(file, 'the dictation has its file');
+            const full = path.join(documents, file);
+            // Without a pause, the header follows the audio every second or so.
+            const declared = () => fs.readFileSync(full).readUInt32LE(40);
+            await until(page, () => declared() >= 2 * 88_200, 20_000);
+            assert.ok(declared() >= 2 * 88_200, `the running header declares ${declared()} bytes`);
+            let asked = null;
+            page.once('dialog', (dialog) => {
+              asked = dialog.type();
+              void dialog.accept();
+            });
+            await page.reload();
+            assert.equal(asked, 'beforeunload', 'the page asks before it goes');
+            state.reloaded = { file, full, bytes: fs.statSync(full).size };
+          },
+        ],
+        [
+          'recovered after the reload',
+          async () => {
+            const recorder = text('Trovik Recorder');
+            const unlock = button('Unlock with App PIN');
+            await recorder.or(unlock).first().waitFor({ timeout: 30_000 });
+            if (await unlock.isVisible()) {
+              await unlock.click();
+              await page.getByLabel('4–6 digit PIN').fill(PIN);
+              await button('Unlock').click();
+              await recorder.waitFor({ timeout: 15_000 });
+            }
+            await tab('Library').click();
+            await text(recoveredLabel()).waitFor({ timeout: 15_000 });
+            const notice = page.getByTestId('recovery-notice');
+            await notice.getByText(/^Recovered 1 dictation that was still open/).waitFor();
+            const { file, full, bytes } = state.reloaded;
+            const info = inspectWav(full);
+            assert.equal(info.header.dataLength, info.fileLength - 44, 'the header is whole again');
+            assert.ok(
+              info.fileLength >= bytes,
+              `nothing lost: ${info.fileLength} of ${bytes} bytes`,
+            );
+            assert.ok(Math.abs(info.hz - 440) < 15, `the microphone's tone, got ${info.hz} Hz`);
+            assert.deepEqual(
+              fs.readdirSync(documents).filter((f) => f.startsWith(file)),
+              [file],
+              'no side file is left',
+            );
+            await notice.getByRole('button', { name: 'OK' }).click();
+            await notice.waitFor({ state: 'detached' });
+          },
+        ],
+        [
+          'the recovered dictation uploads',
+          async () => {
+            const row = rows().filter({
+              has: page.getByText(recoveredLabel(), { exact: true }),
+            });
+            const jobId = await uploadRow(page, row, hand);
+            await expectJob(stack.dataDir, jobId, sha256File(state.reloaded.full));
+          },
+        ],
+      ];
+    },
+    SKIP,
+  );
 }
 
 // ------------------------------------------------ layout and keyboard
 
-/** Locators shared by the suites that walk the app. */
-function appLocators(page) {
-  const text = (t) => page.getByText(t, { exact: true }).first();
-  // A button by its label: the accessibility label of an icon button, or the text of a labelled one.
-  const button = (name) =>
-    page
-      .getByRole('button', { name, exact: true })
-      .or(page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) }))
-      .first();
-  const tab = (name) => page.getByRole('tab', { name, exact: true }).first();
-  return { text, button, tab };
-}
-
-/** Whole seconds as the app shows them: 07:05. */
-function formatSeconds(seconds) {
-  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
-  return `${mm}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/** Waits until the recorder's clock shows at least `seconds`: that much is recorded. */
-function clockReaches(page, seconds) {
-  return page.waitForFunction(
-    (least) => {
-      const shown = document.querySelector('[data-testid="recorder-clock"]')?.textContent ?? '';
-      const m = /^(?:(\d+):)?(\d\d):(\d\d)$/.exec(shown);
-      return m !== null && Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) >= least;
-    },
-    seconds,
-    { timeout: 30_000 },
-  );
-}
-
 /** Terms, a new app PIN and the demo author's sign-in, with the mouse. */
 async function enterApp(page, url) {
-  const { text, button, tab } = appLocators(page);
+  const hand = mouse(page);
   await page.goto(url);
-  await text('Terms and Conditions').waitFor({ timeout: 30_000 });
-  await text('I have read and agree to the Terms and Conditions').click();
-  await button('Agree and Continue').click();
-  await button('Set up app PIN').click();
-  await page.getByLabel('New PIN').fill(PIN);
-  await page.getByLabel('Confirm PIN').fill(PIN);
-  await button('Save & Unlock').click();
-  await text('Trovik Recorder').waitFor({ timeout: 15_000 });
-  await tab('Profiles').click();
-  await button('Add author sign-in').click();
-  await page.getByLabel('Username').fill(DEMO.username);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await button('Sign in').click();
-  await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
-  await tab('Record').click();
+  await acceptTerms(page);
+  await setUpPin(page, hand);
+  await signIn(page, hand, DEMO);
+  await appLocators(page).tab('Record').click();
 }
 
 /**
@@ -904,78 +839,15 @@ async function sliders(page) {
   );
 }
 
-/** Runs named steps in order; after a failure the rest are not run. */
-async function runSteps(suite, page, consoleLines, steps) {
-  let n = 0;
-  const shot = (name) =>
-    page.screenshot({
-      path: path.join(
-        ARTIFACTS,
-        `${suite}-${String(++n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}.png`,
-      ),
-    });
-  let stopped = null;
-  for (const [name, work] of steps) {
-    if (stopped) {
-      record(suite, name, 'not run', stopped);
-      continue;
-    }
-    try {
-      await work();
-      await shot(name);
-      record(suite, name, 'passed');
-    } catch (error) {
-      await shot(`${name}-FAILED`).catch(() => undefined);
-      fs.writeFileSync(path.join(ARTIFACTS, `${suite}-console.log`), consoleLines.join('\n'));
-      record(
-        suite,
-        name,
-        'failed',
-        error instanceof Error ? error.message.split('\n')[0] : String(error),
-      );
-      stopped = `an earlier step failed ("${name}")`;
-    }
-  }
-}
-
-/** A suite of steps in one browser against its own `npm start`. */
-async function appSuite(suite, fakeMic, viewport, steps) {
-  const given = process.env.TROVIK_E2E_APP_DIST;
-  const stack = startStack(
-    suite,
-    given
-      ? { TROVIK_WEB_DIST: path.resolve(given), TROVIK_SKIP_WEB_BUILD: '1' }
-      : { TROVIK_WEB_DIST: path.join(WORK, 'app-dist') },
-  );
-  let browser = null;
-  try {
-    const url = await stack.ready;
-    const b = await launchBrowser(fakeMic, viewport);
-    browser = b.browser;
-    await runSteps(suite, b.page, b.consoleLines, steps(b.page, url, stack));
-  } catch (error) {
-    record(
-      suite,
-      'the suite could not run',
-      'failed',
-      error instanceof Error ? error.message : String(error),
-    );
-  } finally {
-    if (browser) await browser.close();
-    await stack.stop();
-  }
-}
-
 function layoutSuite(fakeMic) {
   return appSuite('layout', fakeMic, { width: 320, height: 640 }, (page, url) => {
     const { button, tab } = appLocators(page);
+    const hand = mouse(page);
     const tabs = ['Record', 'Library', 'Profiles', 'Settings'].map((t) => [`tab ${t}`, tab(t)]);
     const slider = ['review slider', page.getByRole('slider', { name: 'Review position' })];
     // The whole dictation at one window size: each state with what it needs.
     const dictation = async () => {
-      await button('Record').click();
-      await button('Pause').waitFor();
-      await clockReaches(page, 2);
+      await dictate(page, hand, 2);
       await expectOnScreen(page, [
         ['Pause', button('Pause')],
         ['Review 10s back', button('Review 10s back')],
@@ -985,14 +857,12 @@ function layoutSuite(fakeMic) {
         ['level meter', page.getByRole('progressbar', { name: 'Input level' })],
         ...tabs,
       ]);
-      await button('Pause').click();
-      await button('Continue recording').waitFor();
+      await pauseDictation(page, hand);
       await expectOnScreen(page, [
         ['Continue recording', button('Continue recording')],
         ['Save & stop', button('Save & stop')],
       ]);
-      await button('Play back what is recorded').click();
-      await page.getByText(/^Reviewing /).waitFor();
+      await startReview(page, hand);
       await expectOnScreen(page, [
         ['Pause review', button('Pause review').or(button('Play review')).first()],
         ['Rewind 10s', button('Rewind 10s')],
@@ -1004,8 +874,7 @@ function layoutSuite(fakeMic) {
         ['Save & stop', button('Save & stop')],
         ...tabs,
       ]);
-      await button('Save & stop').click();
-      await button('OK').click();
+      await saveDictation(page, hand);
       await expectOnScreen(page, [
         ['Record', button('Record')],
         [
@@ -1072,38 +941,30 @@ function layoutSuite(fakeMic) {
 
 function keyboardSuite(fakeMic) {
   return appSuite('keyboard', fakeMic, { width: 1280, height: 800 }, (page, url, stack) => {
-    const { text, button, tab } = appLocators(page);
+    const { text, button, tab, reviewLine } = appLocators(page);
+    const keys = keyboard(page);
+    const { tabTo } = keys;
+    const activate = keys.press;
     const documents = path.join(stack.dataDir, 'device', 'documents');
     const state = {};
-    const focused = (locator) =>
-      locator.evaluate(
-        (el) => el === document.activeElement || el.contains(document.activeElement),
-      );
-    /** Tab (Shift+Tab with `back`) until the control has the focus. */
-    const tabTo = async (locator, { back = false, limit = 80 } = {}) => {
-      await locator.waitFor({ state: 'visible', timeout: 15_000 });
-      for (let i = 0; i < limit; i++) {
-        if (await focused(locator).catch(() => false)) return;
-        await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-      }
-      throw new Error(`the Tab key never reached ${locator}`);
-    };
-    /** Waits until the control has the focus (a dialog takes it into its first field). */
-    const focusArrives = async (locator) => {
-      const handle = await locator.elementHandle({ timeout: 15_000 });
-      await page.waitForFunction((el) => el === document.activeElement, handle, {
-        timeout: 5_000,
-      });
-    };
-    const activate = async (locator, key = 'Enter') => {
-      await tabTo(locator);
-      await page.keyboard.press(key);
-    };
-    const reviewLine = () => page.getByText(/^Reviewing \d\d:\d\d \/ \d\d:\d\d$/).first();
     const lengthOf = async () => {
       const line = await reviewLine().textContent();
       const [, m, s] = /\/ (\d\d):(\d\d)$/.exec(line);
       return Number(m) * 60 + Number(s);
+    };
+    /** Reviews with P, holds the review (P again) and puts it at 00:05 with the slider keys. */
+    const reviewAtFive = async (checkLength) => {
+      await startReview(page, keys);
+      const length = await lengthOf();
+      checkLength(length);
+      // P again holds the review where it is, for the slider.
+      await page.keyboard.press('p');
+      await button('Play review').waitFor();
+      await tabTo(page.getByRole('slider', { name: 'Review position' }));
+      await page.keyboard.press('Home');
+      await page.keyboard.press('ArrowRight');
+      await text(`Reviewing 00:05 / ${formatSeconds(length)}`).waitFor();
+      return length;
     };
     return [
       [
@@ -1126,32 +987,8 @@ function keyboardSuite(fakeMic) {
           await activate(button('Agree and Continue'));
         },
       ],
-      [
-        'lock with the keyboard',
-        async () => {
-          await activate(button('Set up app PIN'));
-          // The dialog takes the focus into its first field.
-          await focusArrives(page.getByLabel('New PIN'));
-          await page.keyboard.type(PIN);
-          await page.keyboard.press('Tab');
-          await page.keyboard.type(PIN);
-          await page.keyboard.press('Enter');
-          await text('Trovik Recorder').waitFor({ timeout: 15_000 });
-        },
-      ],
-      [
-        'sign in with the keyboard',
-        async () => {
-          await activate(tab('Profiles'));
-          await activate(button('Add author sign-in'));
-          await focusArrives(page.getByLabel('Username'));
-          await page.keyboard.type(DEMO.username);
-          await page.keyboard.press('Tab');
-          await page.keyboard.type(DEMO.password);
-          await page.keyboard.press('Enter');
-          await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
-        },
-      ],
+      ['lock with the keyboard', () => setUpPin(page, keys)],
+      ['sign in with the keyboard', () => signIn(page, keys, DEMO)],
       [
         'auto-upload off with the keyboard',
         async () => {
@@ -1170,31 +1007,17 @@ function keyboardSuite(fakeMic) {
         'dictate, pause and continue with R',
         async () => {
           await activate(tab('Record'));
-          await page.keyboard.press('r');
-          await button('Pause').waitFor();
-          await clockReaches(page, 4);
-          await page.keyboard.press('r');
-          await button('Continue recording').waitFor();
-          await page.keyboard.press('r');
-          await button('Pause').waitFor();
-          await clockReaches(page, 6);
+          await dictate(page, keys, 4);
+          await pauseDictation(page, keys);
+          await resumeDictation(page, keys, 6);
         },
       ],
       [
         'review and insert with P, the slider keys and I',
         async () => {
-          await page.keyboard.press('p');
-          await reviewLine().waitFor();
-          state.before = await lengthOf();
-          assert.ok(state.before >= 5, `about 6 s recorded (${state.before} s)`);
-          // P again holds the review where it is, for the slider.
-          await page.keyboard.press('p');
-          await button('Play review').waitFor();
-          const slider = page.getByRole('slider', { name: 'Review position' });
-          await tabTo(slider);
-          await page.keyboard.press('Home');
-          await page.keyboard.press('ArrowRight');
-          await text(`Reviewing 00:05 / ${formatSeconds(state.before)}`).waitFor();
+          state.before = await reviewAtFive((length) =>
+            assert.ok(length >= 5, `about 6 s recorded (${length} s)`),
+          );
           const [range] = (await sliders(page)).filter((x) => x.name === 'Review position');
           assert.deepEqual(
             { min: range.min, max: range.max, now: range.now, text: range.text },
@@ -1214,41 +1037,21 @@ function keyboardSuite(fakeMic) {
       [
         'overwrite with O, confirmed with Enter',
         async () => {
-          await page.keyboard.press('p');
-          await reviewLine().waitFor();
-          state.inserted = await lengthOf();
-          assert.ok(
-            state.inserted >= state.before + 2,
-            `the insert made it longer: ${state.before} s, then ${state.inserted} s`,
+          state.inserted = await reviewAtFive((length) =>
+            assert.ok(
+              length >= state.before + 2,
+              `the insert made it longer: ${state.before} s, then ${length} s`,
+            ),
           );
-          await page.keyboard.press('p');
-          await button('Play review').waitFor();
-          const slider = page.getByRole('slider', { name: 'Review position' });
-          await tabTo(slider);
-          await page.keyboard.press('Home');
-          await page.keyboard.press('ArrowRight');
-          await text(`Reviewing 00:05 / ${formatSeconds(state.inserted)}`).waitFor();
-          await page.keyboard.press('o');
-          await text('Overwrite from 00:05?').waitFor();
-          // The dialog gives its own button the focus: Enter confirms.
-          await focusArrives(button('Overwrite'));
-          await page.keyboard.press('Enter');
-          await button('Pause').waitFor();
-          // The take counts on from the overwrite point.
-          await clockReaches(page, 6);
+          const from = await overwrite(page, keys, 1);
+          assert.equal(from, 5, 'it overwrites from the review position');
         },
       ],
       [
         'save with S, and OK with Enter',
         async () => {
-          await page.keyboard.press('s');
-          await text('Recording saved').waitFor({ timeout: 20_000 });
-          await focusArrives(button('OK'));
-          await page.keyboard.press('Enter');
-          await text('Recording saved').waitFor({ state: 'detached' });
-          const wavs = fs.readdirSync(documents).filter((f) => /^rec_\d+\.wav$/.test(f));
-          assert.equal(wavs.length, 1, `one recording (${wavs})`);
-          state.file = path.join(documents, wavs[0]);
+          await saveDictation(page, keys);
+          state.file = onlyRecording(documents);
           const info = inspectWav(state.file);
           assert.equal(info.header.dataLength, info.fileLength - 44);
           // Overwritten from 5 s with about a second: about 6 s, not the 8 s of the insert.
@@ -1264,15 +1067,8 @@ function keyboardSuite(fakeMic) {
         async () => {
           await activate(tab('Library'));
           const row = page.locator('[data-testid^="recording-row-"]').first();
-          await activate(
-            row.getByRole('button').filter({ has: page.getByText('Upload', { exact: true }) }),
-          );
-          await row.getByText(/^Uploaded\b/).waitFor({ timeout: 90_000 });
-          const line = await row.getByText(/^Job #\d+ · uploaded /).textContent();
-          const jobId = Number(/Job #(\d+)/.exec(line)[1]);
-          const job = (await jobs(stack.dataDir)).find((j) => j.id === jobId);
-          assert.ok(job, `job #${jobId} on the service`);
-          assert.equal(job.plainSha256, state.sha256, 'the container decrypts to the saved file');
+          const jobId = await uploadRow(page, row, keys);
+          await expectJob(stack.dataDir, jobId, state.sha256);
         },
       ],
       [
@@ -1317,14 +1113,7 @@ function keyboardSuite(fakeMic) {
           } finally {
             await admin.close();
           }
-          await activate(tab('Profiles'));
-          await activate(button('Add author sign-in'));
-          await focusArrives(page.getByLabel('Username'));
-          await page.keyboard.type(SECOND.username);
-          await page.keyboard.press('Tab');
-          await page.keyboard.type(SECOND.password);
-          await page.keyboard.press('Enter');
-          await text(`Signed in as ${SECOND.username}`).waitFor({ timeout: 20_000 });
+          await signIn(page, keys, SECOND);
           // Both authors on the device, the new one active.
           await text(`@${SECOND.username} · company 1`).waitFor();
           await text(`@${DEMO.username} · company 1`).waitFor();
@@ -1341,11 +1130,8 @@ function keyboardSuite(fakeMic) {
             seen.push(...(await unnamedControls(page)).map((c) => `${name}: ${c}`));
           }
           await tab('Record').click();
-          await page.keyboard.press('r');
-          await button('Pause').waitFor();
-          await clockReaches(page, 1);
-          await page.keyboard.press('p');
-          await reviewLine().waitFor();
+          await dictate(page, keys, 1);
+          await startReview(page, keys);
           seen.push(...(await unnamedControls(page)).map((c) => `review: ${c}`));
           assert.deepEqual(seen, [], 'controls without a name');
           for (const s of await sliders(page)) {
@@ -1355,11 +1141,7 @@ function keyboardSuite(fakeMic) {
             );
             assert.ok(s.focusable, `slider ${s.name} takes the keyboard`);
           }
-          await page.keyboard.press('s');
-          await text('Recording saved').waitFor({ timeout: 20_000 });
-          await focusArrives(button('OK'));
-          await page.keyboard.press('Enter');
-          await text('Recording saved').waitFor({ state: 'detached' });
+          await saveDictation(page, keys);
         },
       ],
     ];
@@ -1375,8 +1157,14 @@ async function main() {
     console.error(`No Chromium at ${CHROMIUM}: run .ci/setup.d/40-chromium.sh`);
     process.exit(1);
   }
+  const [first, last] = SLOT.passivePorts;
+  console.log(
+    `e2e slot ${SLOT.slot}: service port ${PORTS.service}, FTP ${PORTS.ftp} ` +
+      `(passive ${first}-${last}), device host ${PORTS.host}; work directory ${WORK}`,
+  );
   fs.rmSync(ARTIFACTS, { recursive: true, force: true });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.mkdirSync(SLOT.tmp, { recursive: true });
   const fakeMic = path.join(WORK, 'fake-microphone.wav');
   writeToneWav(fakeMic);
   for (const suite of suites) {
