@@ -21,10 +21,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_VERSION } from './build_config';
 import { AppController } from './controllers/app_controller';
-import { errorText } from './platform/errors';
 import { requirePort } from './platform/registry';
 import type { UpdateCheck } from './services/api_client';
-import { DebugLog } from './services/debug_log';
 import { LibraryScreen } from './screens/library_screen';
 import { LockGate } from './screens/lock_screen';
 import { ProfilesScreen } from './screens/profiles_screen';
@@ -34,6 +32,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { TermsGate } from './screens/terms_screen';
 import { DialogHost, useDialogs } from './screens/ui/dialogs';
 import { AppIcon, paperIcon } from './screens/ui/icons';
+import { logError } from './screens/ui/log_error';
 import { ariaState } from './screens/ui/widgets';
 import { MessageHost, useMessages } from './screens/ui/messages';
 import { NavigationStack } from './screens/ui/navigation';
@@ -97,9 +96,7 @@ export function AppProviders(props: { children: React.ReactNode }): React.JSX.El
 
 /** Runs `init` once; a failure is logged and start-up goes on with what was loaded. */
 function startInit(controller: AppController): Promise<void> {
-  return controller.init().catch((error: unknown) => {
-    DebugLog.instance.error(`init: ${errorText(error)}`);
-  });
+  return controller.init().catch((error: unknown) => logError('init', error));
 }
 
 /** The loading screen until initialisation has ended, then what follows start-up. */
@@ -244,7 +241,7 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
       try {
         opened = await requirePort('links').openUrl(update.downloadUrl);
       } catch (error) {
-        DebugLog.instance.error(`open download: ${errorText(error)}`);
+        logError('open download', error);
       }
       if (!opened && mounted()) messages.show('Could not open the download page');
     },

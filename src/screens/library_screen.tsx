@@ -111,7 +111,7 @@ const DETAIL_LINK_THRESHOLD = 50;
 
 type MenuKey = 'play' | 'request_upload' | 'upload' | 'delete';
 
-function menuEntries(status: string, canUpload: boolean): PopupEntry<MenuKey>[] {
+function menuEntries(status: AnyUploadStatus, canUpload: boolean): PopupEntry<MenuKey>[] {
   const entries: PopupEntry<MenuKey>[] = [
     { key: 'play', title: 'Play', icon: 'play_circle_outline' },
   ];

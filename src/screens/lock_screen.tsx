@@ -17,7 +17,7 @@ import { useDialogs } from './ui/dialogs';
 import { APP_ICON } from './ui/images';
 import { lockState } from './ui/lock_state';
 import { logError } from './ui/log_error';
-import { PinField } from './ui/pin_field';
+import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 
@@ -29,7 +29,7 @@ export const LOCK_NOTE = `App locked for security. Unlock to continue (${LOCK_PO
 export const DEVICE_UNLOCK_LABEL = 'Unlock with Face ID / Fingerprint / Device PIN';
 export const NO_DEVICE_LOCK_NOTE =
   'No face / fingerprint / device PIN is set up on this device. ' +
-  'Create a 4–6 digit app PIN below to unlock Trovik.';
+  `Create a ${PIN_LENGTH_RANGE} digit app PIN below to unlock Trovik.`;
 
 /** The message under the buttons after the device authentication did not pass. */
 export function friendlyError(method: UnlockMethod): string {
@@ -326,7 +326,7 @@ export function PinDialog(props: {
       <PinField
         value={pin}
         onChange={setPin}
-        hint="4–6 digit PIN"
+        hint={`${PIN_LENGTH_RANGE} digit PIN`}
         error={error}
         autoFocus
         onSubmit={() => void submit()}
@@ -385,7 +385,7 @@ export function PinSetupDialog(props: { onClose: (result?: true) => void }): Rea
         variant="bodySmall"
         style={[styles.noteAbove, { color: theme.colors.onSurfaceVariant }]}
       >
-        Choose a 4–6 digit PIN. You will use it to unlock Trovik.
+        {`Choose a ${PIN_LENGTH_RANGE} digit PIN. You will use it to unlock Trovik.`}
       </Text>
       <PinField value={pin} onChange={setPin} hint="New PIN" autoFocus />
       <View style={styles.gap} />

@@ -24,7 +24,7 @@ import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { statusColors, useAppTheme } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import { A11Y } from './ui_texts';
 
@@ -157,14 +157,20 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
   const mounted = useMounted();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const [busy, setBusy] = useState(false);
+  const [busy, busyNow, setBusy] = useBusy();
   useNotifier(controller);
   const activeId = controller.activeProfile?.id ?? null;
 
   const addProfile = async () => {
-    const typed = await dialogs.show<Credentials>((close) => <SignInDialog onClose={close} />);
-    if (typed === undefined || !mounted()) return;
+    // Busy from the first tap: a second one in the same frame would open a second sign-in.
+    if (busyNow()) return;
     setBusy(true);
+    const typed = await dialogs.show<Credentials>((close) => <SignInDialog onClose={close} />);
+    if (!mounted()) return;
+    if (typed === undefined) {
+      setBusy(false);
+      return;
+    }
     let failure: string | null;
     try {
       failure = await controller.login(typed.username.trim(), typed.password);

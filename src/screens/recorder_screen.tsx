@@ -14,6 +14,7 @@ import type { AppController } from '../controllers/app_controller';
 import { RecorderController, RecorderStartError } from '../controllers/recorder_controller';
 import type { RecordingFormat } from '../models/recording';
 import { platform } from '../platform/registry';
+import { FORWARD_MS, REWIND_MS } from '../services/player_service';
 import { AuthorChip, SignInPrompt, TrovikBanner } from './home_elements';
 import { PlaybackBar } from './playback_bar';
 import { LEAVE_WARNING } from './recovery_texts';
@@ -28,7 +29,7 @@ import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
 import { useKeyboardShortcuts } from './ui/shortcuts';
 import { statusColors, useAppTheme } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from './ui/widgets';
 import {
   CANCEL,
@@ -99,7 +100,7 @@ export function RecorderScreen(props: {
     () =>
       new RecorderController({ onDictationOpened: (path) => controller.noteOpenDictation(path) }),
   );
-  const [saving, setSaving] = useState(false);
+  const [saving, savingNow, setSaving] = useBusy();
   const mounted = useMounted();
   const messages = useMessages();
   const dialogs = useDialogs();
@@ -150,6 +151,8 @@ export function RecorderScreen(props: {
   };
 
   const start = async () => {
+    // The last dictation is still being saved; the button shows it disabled.
+    if (savingNow()) return;
     try {
       await recorder.start();
     } catch (error) {
@@ -274,7 +277,7 @@ export function RecorderScreen(props: {
       r: () => {
         if (author === null) return;
         if (!recorder.isRecording) {
-          if (!saving && unavailable === null) void start();
+          if (unavailable === null) void start();
         } else if (reviewing) continueFromEnd();
         else if (recorder.isPaused) resume();
         else pause();
@@ -285,11 +288,11 @@ export function RecorderScreen(props: {
       },
       j: () => {
         if (reviewing) void recorder.rewindReview().catch(reviewIgnore);
-        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition - 10_000);
+        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition - REWIND_MS);
       },
       l: () => {
         if (reviewing) void recorder.forwardReview().catch(reviewIgnore);
-        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition + 30_000);
+        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition + FORWARD_MS);
       },
       i: () => {
         if (reviewing && recorder.canInsert) void insert();
@@ -405,7 +408,7 @@ export function RecorderScreen(props: {
                 icon="replay_10"
                 size={32}
                 shortcut="J"
-                onPress={() => void reviewFrom(recorder.recordingPosition - 10_000)}
+                onPress={() => void reviewFrom(recorder.recordingPosition - REWIND_MS)}
               />
               <TipIconButton
                 tooltip="Play back what is recorded"
@@ -419,7 +422,7 @@ export function RecorderScreen(props: {
                 icon="forward_30"
                 size={32}
                 shortcut="L"
-                onPress={() => void reviewFrom(recorder.recordingPosition + 30_000)}
+                onPress={() => void reviewFrom(recorder.recordingPosition + FORWARD_MS)}
               />
             </View>
             <Text variant="bodySmall" style={styles.caption}>

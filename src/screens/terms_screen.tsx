@@ -1,5 +1,5 @@
 import type React from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { Spinner } from './ui/progress';
 import { useAppTheme } from './ui/theme';
-import { useMounted } from './ui/use_notifier';
+import { useBusy, useMounted } from './ui/use_notifier';
 import { KeyCheckbox } from './ui/widgets';
 import { TERMS_TEXT } from './terms_text';
 
@@ -86,16 +86,10 @@ export function TermsScreen(props: {
   const messages = useMessages();
   const mounted = useMounted();
   const [checked, setChecked] = useState(false);
-  const [agreeing, setAgreeingState] = useState(false);
-  const agreeingRef = useRef(false);
-
-  const setAgreeing = (value: boolean) => {
-    agreeingRef.current = value;
-    setAgreeingState(value);
-  };
+  const [agreeing, agreeingNow, setAgreeing] = useBusy();
 
   const agree = async () => {
-    if (agreeingRef.current || !checked) return;
+    if (agreeingNow() || !checked) return;
     setAgreeing(true);
     try {
       await onAgree();

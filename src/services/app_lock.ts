@@ -12,7 +12,11 @@ import { LAST_UNLOCK_KEY, PIN_FAILURES_KEY, PIN_KEY, SecureStore } from './secur
 
 export type UnlockMethod = 'none' | 'biometrics' | 'device';
 
-const PIN_PATTERN = /^\d{4,6}$/;
+/** The app PIN's length in ASCII digits, both ends included. */
+export const PIN_MIN_DIGITS = 4;
+export const PIN_MAX_DIGITS = 6;
+
+const PIN_PATTERN = new RegExp(`^[0-9]{${PIN_MIN_DIGITS},${PIN_MAX_DIGITS}}$`);
 
 /** How the lock's texts name its time-out: "CJIS 30-min idle policy". */
 export const LOCK_POLICY_NAME = `CJIS ${UNLOCK_LIFETIME_MINUTES}-min idle policy`;
@@ -20,9 +24,9 @@ export const LOCK_POLICY_NAME = `CJIS ${UNLOCK_LIFETIME_MINUTES}-min idle policy
 export const UNLOCK_REASON =
   'Unlock Trovik with Face ID / fingerprint / device PIN (CJIS security requirement)';
 
-export const PIN_FORMAT_MESSAGE = 'PIN must be 4 to 6 digits';
+export const PIN_FORMAT_MESSAGE = `PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits`;
 
-/** The app PIN's rule: 4 to 6 digits, after trimming. */
+/** The app PIN's rule: PIN_MIN_DIGITS to PIN_MAX_DIGITS digits, after trimming. */
 export function isValidPin(pin: string): boolean {
   return PIN_PATTERN.test(pin.trim());
 }

@@ -94,6 +94,25 @@ describe('adding a sign-in', () => {
     expect(screen.queryByLabelText('Password')).toBeNull();
     expect(login).not.toHaveBeenCalled();
     expect(screen.getByText('No author sign-ins yet.')).toBeTruthy();
+    expect(addButton().props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('opens one sign-in and signs in once for two taps in the same frame', async () => {
+    await show();
+    const login = jest.spyOn(h.controller, 'login');
+    const add = screen.getByLabelText('Add author sign-in');
+    // One act: the second tap lands before the first one's render.
+    act(() => {
+      fireEvent.press(add);
+      fireEvent.press(add);
+    });
+    await screen.findByLabelText('Password');
+    expect(screen.getAllByLabelText('Password')).toHaveLength(1);
+    fill('kim', PASSWORD);
+    fireEvent.press(signInButton());
+    expect(await screen.findByText('Signed in as kim')).toBeTruthy();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('signs in with the trimmed user name, repeats it as typed, and marks the author active', async () => {

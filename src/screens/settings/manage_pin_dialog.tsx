@@ -12,7 +12,7 @@ import {
 } from '../../services/app_lock';
 import { useCloseOnLock } from '../ui/lock_state';
 import { logError } from '../ui/log_error';
-import { PinField } from '../ui/pin_field';
+import { PIN_LENGTH_RANGE, PinField } from '../ui/pin_field';
 import { statusColors, useAppTheme } from '../ui/theme';
 import { useBusy, useMounted } from '../ui/use_notifier';
 
@@ -99,7 +99,7 @@ export function ManagePinDialog(props: {
         <PinField
           value={next}
           onChange={setNext}
-          label="New PIN (4–6 digits)"
+          label={`New PIN (${PIN_LENGTH_RANGE} digits)`}
           autoFocus={mode === 'set'}
         />
         <PinField

@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 
-import { errorText } from '../../platform/errors';
-import { DebugLog } from '../../services/debug_log';
 import { ChangeNotifier } from '../../support/change_notifier';
+import { logError } from './log_error';
 
 // Whether the lock screen covers the app. The lock gate sets it; screens
 // listen so that what they have open does not outlive a lock: dialogs close,
@@ -96,9 +95,7 @@ export function usePauseWhileLocked(recorder: LockableRecorder): void {
         : recorder.isRecording && !recorder.isPaused
           ? recorder.pause()
           : null;
-      paused?.catch((error: unknown) => {
-        DebugLog.instance.error(`pause on lock: ${errorText(error)}`);
-      });
+      paused?.catch((error: unknown) => logError('pause on lock', error));
     };
     follow();
     onLock();

@@ -1,15 +1,18 @@
 import type React from 'react';
 import { HelperText, TextInput } from 'react-native-paper';
 
-export const PIN_MAX_DIGITS = 6;
+import { PIN_MAX_DIGITS, PIN_MIN_DIGITS } from '../../services/app_lock';
 
-/** What a PIN field keeps of typed or pasted text: ASCII digits only, at most six. */
+/** The PIN's length as the screens write it: "4–6". */
+export const PIN_LENGTH_RANGE = `${PIN_MIN_DIGITS}–${PIN_MAX_DIGITS}`;
+
+/** What a PIN field keeps of typed or pasted text: ASCII digits only, at most PIN_MAX_DIGITS. */
 export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS);
 }
 
 /**
- * An outlined one-line field for an app PIN: digits only, at most six,
+ * An outlined one-line field for an app PIN: digits only, at most PIN_MAX_DIGITS,
  * hidden as dots, with the numeric keyboard. `error` shows under it.
  */
 export function PinField(props: {
