@@ -7,6 +7,13 @@ const coreFiles = [
   'src/services/**/*.ts',
   'src/controllers/**/*.ts',
   'src/support/**/*.ts',
+  // The binding-independent files of the platform layer.
+  'src/platform/errors.ts',
+  'src/platform/types.ts',
+  'src/platform/registry.ts',
+  'src/platform/seal_output.ts',
+  'src/platform/transport.ts',
+  'src/platform/socket_errors.ts',
 ];
 
 export default tseslint.config(

@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 
 import { FileError } from '../src/platform/errors';
 import { NodeFileHandle, toFileError } from '../src/platform/node/files';
+import { errnoOf } from '../src/platform/node/fs_helpers';
 import type { FileHandle, FileStat, OpenMode } from '../src/platform/types';
 import type { DocumentsJail } from './paths';
 
@@ -23,10 +24,6 @@ const MODE_FLAGS: Record<OpenMode, number> = {
 
 // Looking at an entry must not wait for a writer of a FIFO.
 const PROBE = O_RDONLY | O_NONBLOCK;
-
-function errnoOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 function notFound(error: unknown): boolean {
   return error instanceof FileError ? error.code === 'not-found' : false;

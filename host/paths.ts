@@ -14,19 +14,11 @@ import { constants, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { FileError } from '../src/platform/errors';
+import { errnoOf, isInside } from '../src/platform/node/fs_helpers';
 
 export const MAX_PATH_LENGTH = 4096;
 
 const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_CREAT, O_TRUNC, O_EXCL } = constants;
-
-export function isInside(child: string, parent: string): boolean {
-  const relative = nodePath.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !nodePath.isAbsolute(relative));
-}
-
-function errnoOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Whether this system names open descriptors in /proc/self/fd (Linux). */
 async function hasDescriptorNames(): Promise<boolean> {

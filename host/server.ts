@@ -17,6 +17,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createNodePlatform } from '../src/platform/node';
+import { isInside } from '../src/platform/node/fs_helpers';
 import type { Platform } from '../src/platform/types';
 import {
   decodeMessage,
@@ -30,7 +31,7 @@ import {
   type RpcRequest,
 } from '../src/platform/web/protocol';
 import { serveRange } from './range';
-import { DocumentsJail, isInside } from './paths';
+import { DocumentsJail } from './paths';
 import { AudioTickets, errorBody, RpcSession } from './rpc';
 
 export interface DeviceHostOptions {

@@ -14,6 +14,9 @@ export function uriPath(uri: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
+// Only "/" separates here, unlike src/support/paths: on the phone a backslash
+// is part of a name, and splitting at it would open another file.
+
 export function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);

@@ -3,6 +3,7 @@ import type {
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
 import { HttpError } from '../errors';
+import { MAX_RESPONSE_BYTES, secondsText } from '../transport';
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
 import { deviceCode } from './device_error';
 import { endpointOf, schemeOf } from './endpoint';
@@ -11,13 +12,8 @@ import { endpointOf, schemeOf } from './endpoint';
 // redirect, adds cookies and headers, and trusts no extra CA. The module
 // does one exchange as given and verifies certificates always.
 
-/** The service answers with small JSON objects; 16 MiB leaves ample room (as in the Node binding). */
-export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
-
-function secondsText(ms: number): string {
-  const seconds = ms / 1000;
-  return Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(3);
-}
+// The limit the module is given; tests size their answers by it.
+export { MAX_RESPONSE_BYTES };
 
 // Messages are built here from the code and "host:port" only: whatever the
 // module says about a failure stays out, so no part of the URL can slip in.
@@ -62,7 +58,7 @@ export class ModuleHttp implements HttpPort {
       if (code === 'ERR_TIMEOUT') {
         throw new HttpError(
           'timeout',
-          `No complete answer from ${where} within ${secondsText(request.timeoutMs)} s`,
+          `No complete answer from ${where} within ${secondsText(request.timeoutMs, 3)} s`,
         );
       }
       const text = TRANSPORT_TEXT[code]?.(where) ?? `Request to ${where} failed`;

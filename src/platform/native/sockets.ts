@@ -2,7 +2,9 @@ import type {
   DeviceErrorCode,
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
-import { SocketError, type SocketErrorCode } from '../errors';
+import { SocketError } from '../errors';
+import { socketErrors, type SocketFailure } from '../socket_errors';
+import { hostPort } from '../transport';
 import type {
   ClientSocket,
   ConnectOptions,
@@ -40,57 +42,20 @@ function wrapSession(token: string): TlsSession {
   return session;
 }
 
-const KINDS: Partial<Record<DeviceErrorCode, SocketErrorCode>> = {
+// What the module's codes mean as socket failures; any other is an I/O
+// failure in the module's words.
+const FAILURES: Partial<Record<DeviceErrorCode, SocketFailure>> = {
   ERR_TIMEOUT: 'timeout',
   ERR_REFUSED: 'refused',
   ERR_CLOSED: 'closed',
-  ERR_TLS: 'tls',
+  ERR_HOST: 'host',
   ERR_CERTIFICATE: 'certificate',
+  ERR_TLS: 'tls',
 };
 
 function toSocketError(error: unknown, where: string): SocketError {
   if (error instanceof SocketError) return error;
-  const code = deviceCode(error);
-  const detail = deviceMessage(error);
-  switch (code) {
-    case 'ERR_TIMEOUT':
-      return new SocketError('timeout', `Connection to ${where} timed out`);
-    case 'ERR_REFUSED':
-      return new SocketError('refused', `Connection refused by ${where}`);
-    case 'ERR_CLOSED':
-      return new SocketError('closed', `Connection to ${where} closed (${detail})`);
-    case 'ERR_HOST':
-      return new SocketError('io', `Host not found: ${where}`);
-    case 'ERR_CERTIFICATE':
-      return new SocketError(
-        'certificate',
-        `Certificate verification failed for ${where}: ${detail}`,
-      );
-    case 'ERR_TLS':
-      return new SocketError('tls', `TLS handshake with ${where} failed: ${detail}`);
-    // Any other code: an I/O failure in the module's words.
-    case 'ERR_NOT_FOUND':
-    case 'ERR_NO_SPACE':
-    case 'ERR_DENIED':
-    case 'ERR_IS_DIRECTORY':
-    case 'ERR_PERMISSION':
-    case 'ERR_MIC_BUSY':
-    case 'ERR_TOO_LARGE':
-    case 'ERR_STATE':
-    case 'ERR_ARGUMENT':
-    case 'ERR_IO':
-    default:
-      return new SocketError(KINDS[code] ?? 'io', `${where}: ${detail}`);
-  }
-}
-
-function formatSeconds(ms: number): string {
-  const s = ms / 1000;
-  return Number.isInteger(s) ? String(s) : s.toFixed(1);
-}
-
-function describe(host: string, port: number): string {
-  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+  return socketErrors.failed(FAILURES[deviceCode(error)] ?? 'other', where, deviceMessage(error));
 }
 
 class ModuleClientSocket implements ClientSocket {
@@ -109,7 +74,7 @@ class ModuleClientSocket implements ClientSocket {
   ) {}
 
   async read(timeoutMs: number): Promise<Uint8Array | null> {
-    if (this.upgraded) throw this.unusable();
+    if (this.upgraded) throw socketErrors.upgraded();
     if (this.failure) throw this.failure;
     if (this.ended || this.connection.destroyed) return null;
     try {
@@ -117,18 +82,15 @@ class ModuleClientSocket implements ClientSocket {
       if (data === null) this.ended = true;
       return data;
     } catch (error) {
-      if (this.upgraded) throw this.unusable();
+      if (this.upgraded) throw socketErrors.upgraded();
       // As in Node: a read cut short by our own destroy sees the end, not an error.
       if (this.connection.destroyed) return null;
       const code = deviceCode(error);
       if (code === 'ERR_TIMEOUT') {
-        throw new SocketError(
-          'timeout',
-          `No data from ${this.where} within ${formatSeconds(timeoutMs)} s`,
-        );
+        throw socketErrors.noData(this.where, timeoutMs);
       }
       if (code === 'ERR_STATE') {
-        throw new SocketError('io', 'A read is already waiting on this socket');
+        throw socketErrors.readWaiting();
       }
       this.failure = toSocketError(error, this.where);
       throw this.failure;
@@ -136,23 +98,23 @@ class ModuleClientSocket implements ClientSocket {
   }
 
   async write(data: Uint8Array): Promise<void> {
-    if (this.upgraded) throw this.unusable();
+    if (this.upgraded) throw socketErrors.upgraded();
     if (this.failure) throw this.failure;
     if (this.connection.destroyed) {
-      throw new SocketError('closed', `Connection to ${this.where} is closed`);
+      throw socketErrors.isClosed(this.where);
     }
     try {
       await this.device.socketWrite(this.id, data);
     } catch (error) {
       if (this.connection.destroyed) {
-        throw new SocketError('closed', `Connection to ${this.where} is closed`);
+        throw socketErrors.isClosed(this.where);
       }
       throw toSocketError(error, this.where);
     }
   }
 
   async end(): Promise<void> {
-    if (this.upgraded) throw this.unusable();
+    if (this.upgraded) throw socketErrors.upgraded();
     if (this.connection.destroyed) return;
     try {
       await this.device.socketEnd(this.id);
@@ -182,10 +144,10 @@ class ModuleClientSocket implements ClientSocket {
   }
 
   async upgradeToTls(options: TlsUpgradeOptions): Promise<ClientSocket> {
-    if (this.upgraded) throw this.unusable();
+    if (this.upgraded) throw socketErrors.upgraded();
     if (this.failure) throw this.failure;
     if (this.connection.destroyed) {
-      throw new SocketError('closed', `Connection to ${this.where} is closed`);
+      throw socketErrors.isClosed(this.where);
     }
     // From here the connection belongs to the TLS object, also when the handshake fails.
     this.upgraded = true;
@@ -210,20 +172,13 @@ class ModuleClientSocket implements ClientSocket {
       this.connection.destroyed = true;
       this.device.socketDestroy(this.id);
       if (deviceCode(error) === 'ERR_TIMEOUT') {
-        throw new SocketError('timeout', 'TLS handshake timed out');
+        throw socketErrors.handshakeTimeout();
       }
       if (deviceCode(error) === 'ERR_CLOSED') {
-        throw new SocketError(
-          'closed',
-          `Connection to ${this.where} closed during the TLS handshake`,
-        );
+        throw socketErrors.closedInHandshake(this.where);
       }
       throw toSocketError(error, this.where);
     }
-  }
-
-  private unusable(): SocketError {
-    return new SocketError('closed', 'This connection was upgraded to TLS');
   }
 }
 
@@ -231,7 +186,7 @@ export class ModuleSockets implements SocketsPort {
   constructor(private readonly device: SocketDevice) {}
 
   async connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket> {
-    const where = describe(host, port);
+    const where = hostPort(host, port);
     try {
       const info = await this.device.socketConnect(
         host,

@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 
 import { FileError, type FileErrorCode } from '../errors';
 import type { FileHandle, FilesPort, FileStat, OpenMode } from '../types';
+import { errnoOf } from './fs_helpers';
 
 const MODE_FLAGS: Record<OpenMode, string> = {
   read: 'r',
@@ -12,8 +13,7 @@ const MODE_FLAGS: Record<OpenMode, string> = {
 };
 
 function codeOf(error: unknown): FileErrorCode {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
+  switch (errnoOf(error)) {
     case 'ENOENT':
     case 'ENOTDIR':
       return 'not-found';

@@ -3,7 +3,9 @@ import * as https from 'node:https';
 import type * as tls from 'node:tls';
 
 import { HttpError } from '../errors';
+import { MAX_RESPONSE_BYTES, secondsText } from '../transport';
 import type { ClockPort, HttpPort, HttpRequest, HttpResponse } from '../types';
+import { errnoOf } from './fs_helpers';
 import { isCertificateErrorCode, trustContext } from './tls_trust';
 
 export interface NodeHttpOptions {
@@ -18,20 +20,12 @@ export interface NodeHttpOptions {
   maxResponseBytes?: number;
 }
 
-/** The service answers with small JSON objects; 16 MiB leaves ample room. */
-export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
-
 // Node timers take at most a signed 32-bit delay; longer ones would fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function timerDelay(timeoutMs: number): number {
   if (Number.isNaN(timeoutMs)) return MAX_TIMER_MS;
   return Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS);
-}
-
-function secondsText(ms: number): string {
-  const seconds = ms / 1000;
-  return Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(3);
 }
 
 function sizeText(bytes: number): string {
@@ -41,7 +35,7 @@ function sizeText(bytes: number): string {
 // Messages name the host and port only: a URL may carry credentials or a query.
 function toHttpError(error: unknown, where: string): HttpError {
   if (error instanceof HttpError) return error;
-  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const code = errnoOf(error) ?? '';
   if (isCertificateErrorCode(code)) {
     return new HttpError('transport', `The certificate of ${where} is not trusted (${code})`);
   }
@@ -84,7 +78,7 @@ export class NodeHttp implements HttpPort {
   constructor(options: NodeHttpOptions) {
     this.clock = options.clock;
     this.trust = trustContext(options.extraCaPem);
-    this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    this.maxResponseBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   }
 
   /** Node's default trust store, plus the extra CA when one is set. */
@@ -127,7 +121,7 @@ export class NodeHttp implements HttpPort {
           finish(
             new HttpError(
               'timeout',
-              `No complete answer from ${where} within ${secondsText(request.timeoutMs)} s`,
+              `No complete answer from ${where} within ${secondsText(request.timeoutMs, 3)} s`,
             ),
           ),
         timerDelay(request.timeoutMs),

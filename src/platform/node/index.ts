@@ -13,6 +13,7 @@ import { RuntimeTextDecoder } from '../text_decoder';
 import { NodeCrypto } from './crypto';
 import { ScriptedDeviceAuth } from './device_auth';
 import { NodeFiles } from './files';
+import { isInside } from './fs_helpers';
 import { NodeHttp } from './http';
 import { NodeKeyValueStore } from './key_value_store';
 import { ScriptedLifecycle } from './lifecycle';
@@ -75,11 +76,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     links: options.links ?? new RecordingLinks(),
     textDecoder: new RuntimeTextDecoder(),
   };
-}
-
-function isInside(child: string, parent: string): boolean {
-  const relative = nodePath.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !nodePath.isAbsolute(relative));
 }
 
 export { RealClock } from '../real_clock';

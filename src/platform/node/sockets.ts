@@ -1,7 +1,9 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
-import { SocketError, type SocketErrorCode } from '../errors';
+import { SocketError } from '../errors';
+import { socketErrors, type SocketFailure } from '../socket_errors';
+import { hostPort } from '../transport';
 import type {
   ClientSocket,
   ClockPort,
@@ -11,6 +13,7 @@ import type {
   TlsSession,
   TlsUpgradeOptions,
 } from '../types';
+import { errnoOf } from './fs_helpers';
 import { isCertificateErrorCode, trustContext } from './tls_trust';
 
 export interface NodeSocketsOptions {
@@ -36,42 +39,34 @@ function wrapSession(bytes: Buffer): TlsSession {
   return session;
 }
 
-function toSocketError(error: unknown, where: string): SocketError {
-  if (error instanceof SocketError) return error;
-  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
-  const detail = error instanceof Error ? error.message : String(error);
-  let kind: SocketErrorCode = 'io';
-  let text = `${where}: ${detail}`;
+function failureOf(code: string): SocketFailure {
   switch (code) {
     case 'ECONNREFUSED':
-      kind = 'refused';
-      text = `Connection refused by ${where}`;
-      break;
+      return 'refused';
     case 'ETIMEDOUT':
-      kind = 'timeout';
-      text = `Connection to ${where} timed out`;
-      break;
+      return 'timeout';
     case 'ECONNRESET':
     case 'EPIPE':
     case 'ERR_STREAM_DESTROYED':
     case 'ERR_STREAM_WRITE_AFTER_END':
-      kind = 'closed';
-      text = `Connection to ${where} closed (${code})`;
-      break;
+      return 'closed';
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      text = `Host not found: ${where}`;
-      break;
-    default:
-      if (isCertificateErrorCode(code)) {
-        kind = 'certificate';
-        text = `Certificate verification failed for ${where}: ${detail}`;
-      } else if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) {
-        kind = 'tls';
-        text = `TLS handshake with ${where} failed: ${detail}`;
-      }
+      return 'host';
   }
-  return new SocketError(kind, text);
+  if (isCertificateErrorCode(code)) return 'certificate';
+  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) return 'tls';
+  return 'other';
+}
+
+function toSocketError(error: unknown, where: string): SocketError {
+  if (error instanceof SocketError) return error;
+  const code = errnoOf(error) ?? '';
+  const failure = failureOf(code);
+  // Node's words on a closed connection say no more than its code.
+  const detail =
+    failure === 'closed' ? code : error instanceof Error ? error.message : String(error);
+  return socketErrors.failed(failure, where, detail);
 }
 
 interface PendingRead {
@@ -112,7 +107,7 @@ class NodeClientSocket implements ClientSocket {
   }
 
   read(timeoutMs: number): Promise<Uint8Array | null> {
-    if (this.upgraded) return Promise.reject(this.unusable());
+    if (this.upgraded) return Promise.reject(socketErrors.upgraded());
     const next = this.queue.shift();
     if (next !== undefined) {
       this.queued -= next.length;
@@ -125,27 +120,22 @@ class NodeClientSocket implements ClientSocket {
     if (this.failure) return Promise.reject(this.failure);
     if (this.ended || this.closed) return Promise.resolve(null);
     if (this.pendingRead) {
-      return Promise.reject(new SocketError('io', 'A read is already waiting on this socket'));
+      return Promise.reject(socketErrors.readWaiting());
     }
     return new Promise((resolve, reject) => {
       const timer = this.owner.clock.setTimeout(() => {
         this.pendingRead = null;
-        reject(
-          new SocketError(
-            'timeout',
-            `No data from ${this.where} within ${formatSeconds(timeoutMs)} s`,
-          ),
-        );
+        reject(socketErrors.noData(this.where, timeoutMs));
       }, timeoutMs);
       this.pendingRead = { resolve, reject, timer };
     });
   }
 
   write(data: Uint8Array): Promise<void> {
-    if (this.upgraded) return Promise.reject(this.unusable());
+    if (this.upgraded) return Promise.reject(socketErrors.upgraded());
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed || this.socket.destroyed || this.socket.writableEnded) {
-      return Promise.reject(new SocketError('closed', `Connection to ${this.where} is closed`));
+      return Promise.reject(socketErrors.isClosed(this.where));
     }
     return new Promise((resolve, reject) => {
       const fail = (error: SocketError) => {
@@ -162,7 +152,7 @@ class NodeClientSocket implements ClientSocket {
   }
 
   end(): Promise<void> {
-    if (this.upgraded) return Promise.reject(this.unusable());
+    if (this.upgraded) return Promise.reject(socketErrors.upgraded());
     if (this.closed || this.socket.destroyed || this.socket.writableFinished) {
       return Promise.resolve();
     }
@@ -197,10 +187,10 @@ class NodeClientSocket implements ClientSocket {
   }
 
   upgradeToTls(options: TlsUpgradeOptions): Promise<ClientSocket> {
-    if (this.upgraded) return Promise.reject(this.unusable());
+    if (this.upgraded) return Promise.reject(socketErrors.upgraded());
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed || this.socket.destroyed) {
-      return Promise.reject(new SocketError('closed', `Connection to ${this.where} is closed`));
+      return Promise.reject(socketErrors.isClosed(this.where));
     }
     // From here the TLS layer owns the connection; what was queued but not
     // read belongs to the plain stream and is dropped.
@@ -248,20 +238,15 @@ class NodeClientSocket implements ClientSocket {
       };
       const onSecure = () => finish(null);
       const onError = (error: unknown) => finish(toSocketError(error, where));
-      const onClose = () =>
-        finish(new SocketError('closed', `Connection to ${where} closed during the TLS handshake`));
+      const onClose = () => finish(socketErrors.closedInHandshake(where));
       const timer = owner.clock.setTimeout(
-        () => finish(new SocketError('timeout', 'TLS handshake timed out')),
+        () => finish(socketErrors.handshakeTimeout()),
         options.timeoutMs,
       );
       secure.once('secureConnect', onSecure);
       secure.once('error', onError);
       secure.once('close', onClose);
     });
-  }
-
-  private unusable(): SocketError {
-    return new SocketError('closed', 'This connection was upgraded to TLS');
   }
 
   private detach(): void {
@@ -283,7 +268,7 @@ class NodeClientSocket implements ClientSocket {
     this.pendingRead = null;
     if (waiting) {
       this.owner.clock.clearTimer(waiting.timer);
-      waiting.reject(this.unusable());
+      waiting.reject(socketErrors.upgraded());
     }
   }
 
@@ -342,15 +327,6 @@ class NodeClientSocket implements ClientSocket {
 
 function ignore(): void {}
 
-function formatSeconds(ms: number): string {
-  const s = ms / 1000;
-  return Number.isInteger(s) ? String(s) : s.toFixed(1);
-}
-
-function describe(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
 export class NodeSockets implements SocketsPort {
   readonly clock: ClockPort;
   private readonly trust: () => tls.SecureContext | undefined;
@@ -366,7 +342,7 @@ export class NodeSockets implements SocketsPort {
   }
 
   connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket> {
-    const where = describe(host, port);
+    const where = hostPort(host, port);
     return new Promise((resolve, reject) => {
       let socket: net.Socket;
       try {
@@ -390,7 +366,7 @@ export class NodeSockets implements SocketsPort {
       const onConnect = () => finish(null);
       const onError = (error: unknown) => finish(toSocketError(error, where));
       const timer = this.clock.setTimeout(
-        () => finish(new SocketError('timeout', `Connection to ${where} timed out`)),
+        () => finish(socketErrors.failed('timeout', where)),
         options.timeoutMs,
       );
       socket.once('connect', onConnect);

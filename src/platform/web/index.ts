@@ -87,6 +87,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     );
   }
   const factory = options.webSocket ?? browserWebSocket;
+  const clock = new RealClock();
   const greeted: { hello: HostHello | null } = { hello: null };
   const watch: HostWatch = {
     connect: async () => {
@@ -99,7 +100,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         () => true,
         () => false,
       ),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => clock.sleep(ms),
   };
   const client = await connectAdmitted(watch);
   const documentsDirectory = greeted.hello?.documentsDirectory ?? '';
@@ -117,7 +118,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     sqlite: new RemoteSqlite(client),
     crypto: new WebCrypto(),
     keyValueStore,
-    clock: new RealClock(),
+    clock,
     sockets: new RemoteSockets(client),
     http: new RemoteHttp(client),
     deviceAuth: new WebAuthnDeviceAuth(keyValueStore),
