@@ -15,6 +15,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { AppController, profileFromSignIn } from '../src/controllers/app_controller';
 import type { AuthorProfile } from '../src/models/author_profile';
 import { Recording } from '../src/models/recording';
+import { SETTINGS } from '../src/models/settings';
 import { createNodePlatform, VirtualClock } from '../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
 import { ApiClient } from '../src/services/api_client';
@@ -207,7 +208,7 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
     freshPlatform(root);
     const profile = await signIn(authorIndex);
     const db = AppDatabase.instance;
-    await db.putSetting('server_url', service.url);
+    await db.putSetting(SETTINGS.serverUrl.key, service.url);
     const raw = new Database(dbPath);
     // The app writes with this on; the peer writes the same way.
     raw.pragma('secure_delete = ON');

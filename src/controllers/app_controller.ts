@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../build_config';
 import { AuthorProfile } from '../models/author_profile';
-import { Recording, type AnyRecordingFormat } from '../models/recording';
+import { isRecordingFormat, Recording, type AnyRecordingFormat } from '../models/recording';
 import { RecordingList } from '../models/recording_list';
 import {
   OPEN_DICTATION_KEY_PREFIX,
@@ -26,6 +26,7 @@ import {
   IDLE_DELAY_MS,
   KICK_DELAY_MS,
   MAX_AUTO_RETRIES,
+  repeatingStep,
   RETRY_DELAYS_MS,
   UPDATE_RECHECK_MS,
 } from '../services/policy';
@@ -217,8 +218,9 @@ export class AppController extends ChangeNotifier {
     await this.updateSetting(setting.key, setting.format(value));
   }
 
-  async setFormat(format: string): Promise<void> {
-    if (format !== 'wav' && format !== 'm4a') return;
+  /** Stores the format for new dictations; a format this version does not record changes nothing. */
+  async setFormat(format: AnyRecordingFormat): Promise<void> {
+    if (!isRecordingFormat(format)) return;
     this.defaultFormat = format;
     await this.database.putSetting(
       SETTINGS.defaultFormat.key,
@@ -418,7 +420,7 @@ export class AppController extends ChangeNotifier {
     for (const name of notes.keys()) {
       const settled =
         stored.has(name) || (!keptNames.has(name) && !names.some((n) => n.startsWith(name)));
-      if (settled) await this.database.deleteSetting(OPEN_DICTATION_KEY_PREFIX + name);
+      if (settled) await this.database.deleteSetting(openDictationKey(name));
     }
   }
 
@@ -751,8 +753,7 @@ export class AppController extends ChangeNotifier {
   }
 
   retryDelayFor(recording: Recording): number {
-    const index = Math.min(Math.max(recording.retryCount, 0), RETRY_DELAYS_MS.length - 1);
-    return RETRY_DELAYS_MS[index]!;
+    return repeatingStep(RETRY_DELAYS_MS, recording.retryCount);
   }
 
   async runAutoUploadPass(): Promise<void> {

@@ -28,6 +28,11 @@ export function recordingFormatOf(text: string): AnyRecordingFormat {
   return text as AnyRecordingFormat;
 }
 
+/** Whether `format` is one this version records, rather than a stored text it does not know. */
+export function isRecordingFormat(format: string): format is RecordingFormat {
+  return format === 'wav' || format === 'm4a';
+}
+
 export interface RecordingFields {
   id: number | null;
   profileId: number;

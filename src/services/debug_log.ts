@@ -2,10 +2,10 @@ import { platform, processInstance } from '../platform/registry';
 import { concatBytes, utf8Decode, utf8Encode } from '../support/bytes';
 import { ChangeNotifier } from '../support/change_notifier';
 import { localIsoTimestamp } from '../support/time';
+import { MAX_LOG_FILE_AGE_DAYS } from './policy';
 
 export const LOG_FILE_NAME = 'trovik_debug.log';
 export const MAX_LOG_ENTRIES = 2000;
-const MAX_FILE_AGE_DAYS = 7;
 const DAY_MS = 24 * 3600 * 1000;
 const READ_CHUNK = 64 * 1024;
 
@@ -48,7 +48,7 @@ export class DebugLog extends ChangeNotifier {
       const info = await files.stat(this.path);
       if (info) {
         const ageDays = Math.floor((platform().clock.now() - info.modifiedMs) / DAY_MS);
-        if (ageDays < MAX_FILE_AGE_DAYS) {
+        if (ageDays < MAX_LOG_FILE_AGE_DAYS) {
           const loaded = await this.readFirstLines(this.path, MAX_LOG_ENTRIES);
           this.lines.push(...loaded);
           this.trim();

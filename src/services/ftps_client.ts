@@ -24,6 +24,7 @@ import {
   parseSizeReply,
   type FtpFailureReason,
 } from './ftps_reply';
+import { closeQuietly } from './quiet_files';
 
 export { FtpReply, FtpResult, parseFtpHost, type FtpFailureReason } from './ftps_reply';
 
@@ -73,7 +74,7 @@ function hasLineBreak(text: string): boolean {
 
 /** RFC 959: a 5yz reply is a permanent refusal; asking again the same way gets the same. */
 function refusedForGood(code: number): boolean {
-  return code >= 500 && code <= 599;
+  return inRange(code, 500, 599);
 }
 
 /** A refusal carrying the reply's verdict: permanent for a 5yz reply. */
@@ -86,9 +87,14 @@ function timeout(message: string): SocketError {
   return new SocketError('timeout', message);
 }
 
+/** Whether `error` is a time-out as the bindings (or `timeout`) raise one. */
+function isTimeout(error: unknown): boolean {
+  return error instanceof SocketError && error.code === 'timeout';
+}
+
 /** The reason for a failure raised as `error`: a time-out, or `otherwise`. */
 function raisedReason(error: unknown, otherwise: FtpFailureReason): FtpFailureReason {
-  return error instanceof SocketError && error.code === 'timeout' ? 'timeout' : otherwise;
+  return isTimeout(error) ? 'timeout' : otherwise;
 }
 
 function notConnected(): SocketError {
@@ -315,7 +321,7 @@ export class FtpsClient {
     const expected =
       code !== undefined
         ? reply.code === code
-        : reply.code >= replyClass * 100 && reply.code <= replyClass * 100 + 99;
+        : inRange(reply.code, replyClass * 100, replyClass * 100 + 99);
     return expected ? reply : new FtpReply(reply.code, `${label}: ${reply.text}`);
   }
 
@@ -410,9 +416,7 @@ export class FtpsClient {
       });
     } catch (error) {
       plain.destroy();
-      if (error instanceof SocketError && error.code === 'timeout') {
-        throw timeout('TLS handshake timed out');
-      }
+      if (isTimeout(error)) throw timeout('TLS handshake timed out');
       throw error;
     }
     this.socket = secured;
@@ -516,9 +520,7 @@ export class FtpsClient {
         try {
           data = await handshake;
         } catch (error) {
-          if (error instanceof SocketError && error.code === 'timeout') {
-            throw timeout('Data TLS handshake timed out');
-          }
+          if (isTimeout(error)) throw timeout('Data TLS handshake timed out');
           throw error;
         }
         tlsData = data;
@@ -566,7 +568,7 @@ export class FtpsClient {
       this.disposeData(tlsData);
       this.disposeData(plainData);
       if (readAhead) await readAhead.catch(() => undefined);
-      if (handle) await handle.close().catch(() => undefined);
+      await closeQuietly(handle);
       this.#readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
     }
   }

@@ -1,10 +1,19 @@
 // Every pause, attempt count, back-off, delay and lifetime of the upload
-// schedule, the upload's retry loops, the author's session and the app lock,
-// in one place. Each name carries its unit.
+// schedule, the upload's retry loops, the author's session, the app lock, the
+// diagnostic log and the page's watch on its device host, in one place. Each
+// name carries its unit.
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The step of a schedule for `attempt` (from 0): one before the first is the
+ * first, one past the end is the last, so a long run keeps the longest step.
+ */
+export function repeatingStep(steps: readonly number[], attempt: number): number {
+  return steps[Math.min(Math.max(attempt, 0), steps.length - 1)] ?? 0;
+}
 
 // ------------------------------------------------- the upload schedule
 
@@ -55,3 +64,17 @@ export const FREE_PIN_ATTEMPTS = 5;
 export const FIRST_PIN_LOCKOUT_MS = 30 * SECOND_MS;
 /** The doubling stops after this many steps (about 8.5 hours). */
 export const MAX_PIN_LOCKOUT_DOUBLINGS = 10;
+
+// --------------------------------------------------- the diagnostic log
+
+/** A log file last written this many whole days ago or more is dropped at start-up. */
+export const MAX_LOG_FILE_AGE_DAYS = 7;
+
+// ------------------------------------------ the page and its device host
+
+/** A reload of this tab closes its old connection a moment after the new one may arrive. */
+export const BUSY_RETRIES = 5;
+/** The pause between those attempts. */
+export const BUSY_RETRY_MS = 500;
+/** How often a page without its host looks for it again. */
+export const HOST_POLL_MS = 2 * SECOND_MS;

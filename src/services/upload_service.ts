@@ -10,6 +10,7 @@ import type { AnyRecordingFormat, Recording } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import { roundSeconds } from '../support/numbers';
+import { twoDigits } from '../support/time';
 import type { ApiClient, CheckResult, JobResult } from './api_client';
 import type { AppDatabase } from './app_database';
 import type { AudioCrypto } from './audio_crypto';
@@ -17,7 +18,7 @@ import type { FtpResult } from './ftps_client';
 import { RETRY_LOOP_ATTEMPTS } from './policy';
 import { billingGateRefuses } from './upload/billing_gate';
 import { loadKey, stageEncrypted } from './upload/encryption';
-import { currentSuffix, filenameWithSuffix, two } from './upload/file_name';
+import { currentSuffix, filenameWithSuffix } from './upload/file_name';
 import { createJobWithRetry, type JobSteps } from './upload/job';
 import type { KeyLookup } from './upload/key_request';
 import {
@@ -368,7 +369,7 @@ export class UploadService {
 
   /** The integer as text of at least two digits. */
   static two(value: number): string {
-    return two(value);
+    return twoDigits(value);
   }
 
   /**

@@ -7,6 +7,11 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** The integer as text of at least two digits: 7 is "07", 2024 stays "2024". */
+export function twoDigits(value: number): string {
+  return pad(value, 2);
+}
+
 /** 2024-03-07T09:05:11.123, with three more digits when the microseconds are not zero. */
 export function localIsoTimestamp(epochMs: number): string {
   const wholeMs = Math.floor(epochMs);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { existsSync } from 'node:fs';
 import { Platform } from 'react-native';
 
+import { openDictationKey, SETTINGS } from '../../src/models/settings';
 import { LEAVE_WARNING } from '../../src/screens/recovery_texts';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
 import { clockText } from '../../src/support/time';
@@ -107,7 +108,7 @@ describe('the format button', () => {
     expect(screen.getByText('M4A')).toBeTruthy();
     expect(screen.getByText('M4A · Compressed · Smaller files')).toBeTruthy();
     expect(h.controller.defaultFormat).toBe('m4a');
-    expect((await h.controller.database.getSettings()).default_format).toBe('m4a');
+    expect((await h.controller.database.getSettings())[SETTINGS.defaultFormat.key]).toBe('m4a');
     await advance(h, 1900);
     expect(screen.getByText('M4A: compressed audio, smaller files')).toBeTruthy();
     await advance(h, 100);
@@ -290,7 +291,7 @@ it('notes the author with the open dictation, for recovery, and forgets it once 
   await show();
   await startRecording(1000);
   const name = h.t.documentNames().find((n) => /^rec_\d+\.wav$/.test(n))!;
-  const key = `_open_dictation:${name}`;
+  const key = openDictationKey(name);
   expect((await h.controller.database.getSettings())[key]).toBe(
     String(h.controller.activeProfile!.id),
   );

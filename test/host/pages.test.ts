@@ -4,7 +4,6 @@
 import WebSocket from 'ws';
 
 import {
-  BUSY_RETRIES,
   connectAdmitted,
   waitForHostReturn,
   type HostWatch,
@@ -15,6 +14,7 @@ import {
   RpcClient,
   type WebSocketLike,
 } from '../../src/platform/web/rpc_client';
+import { BUSY_RETRIES } from '../../src/services/policy';
 import { SECRET, eventually, startHostFixture, type HostFixture } from './fixture';
 
 const OTHER_SECRET = 'another-launch-0123456789abcdefghijklmnopqrstuvwxyz';

@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 
 import { AuthorProfile } from '../../src/models/author_profile';
 import { Recording } from '../../src/models/recording';
+import { SETTINGS } from '../../src/models/settings';
 import { SqlError } from '../../src/platform/errors';
 import { RealClock } from '../../src/platform/real_clock';
 import { NodeCrypto } from '../../src/platform/node/crypto';
@@ -343,9 +344,10 @@ describe("the app's own database code over the host", () => {
     const [stored] = await database.getRecordings();
     await database.updateRecording(stored!.copyWith({ uploadStatus: 'done', jobId: 1001 }));
     expect((await database.getRecordings())[0]).toMatchObject({ id: recording, jobId: 1001 });
-    await database.putSetting('auto_upload', 'true');
-    expect(await database.getSettings()).toMatchObject({ auto_upload: 'true' });
-    await database.deleteSetting('auto_upload');
+    const key = SETTINGS.autoUpload.key;
+    await database.putSetting(key, 'true');
+    expect(await database.getSettings()).toMatchObject({ [key]: 'true' });
+    await database.deleteSetting(key);
     // Clearing the history: many rows and a note at once, and rows put back.
     await database.deleteRecordings([recording], { key: '_note', value: '["/r"]' });
     await database.restoreRecordings([stored!.copyWith({ uploadStatus: 'done' })], '_note');

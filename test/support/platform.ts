@@ -1,6 +1,7 @@
 // The one test platform: the node binding over fresh temporary directories,
 // on a virtual clock, installed as the current platform, with its simulated
 // microphone and player at hand, and one clean-up that every test awaits.
+// A test of what outlives the app's process reopens it over the same files.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,8 +48,16 @@ export interface TestPlatform {
   documentNames(): string[];
   path(name: string): string;
   /**
+   * The end of the app's process and the start of another over the same
+   * files: releases the platform (see `releasePlatform`), then installs a new
+   * one over the same directories, with the first install's options changed
+   * by `changes`. The clock goes on unless `changes` gives one or a start.
+   */
+  reopen(changes?: TestPlatformOptions): Promise<TestPlatform>;
+  /**
    * Waits for log writes, drops the platform and what its instances hold
-   * (open databases), then deletes the files. A second call waits for the first.
+   * (open databases), then deletes the files. A second call waits for the
+   * first; every handle reopened from one install shares it.
    */
   cleanup(): Promise<void>;
 }
@@ -56,9 +65,31 @@ export interface TestPlatform {
 /** A fresh node platform over temporary directories, installed as the current one. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const root = mkdtempSync(join(tmpdir(), 'trovik-test-'));
+  mkdirSync(join(root, 'documents'));
+  let cleaned: Promise<void> | null = null;
+  const files = {
+    root,
+    cleaned: () => cleaned !== null,
+    cleanup: () =>
+      (cleaned ??= (async () => {
+        await releasePlatform();
+        rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      })()),
+  };
+  return installOver(files, options);
+}
+
+/** The directories of one install, kept until their one clean-up. */
+interface TestFiles {
+  root: string;
+  cleaned(): boolean;
+  cleanup(): Promise<void>;
+}
+
+function installOver(files: TestFiles, options: TestPlatformOptions): TestPlatform {
+  const root = files.root;
   const documents = join(root, 'documents');
   const secure = join(root, 'secure');
-  mkdirSync(documents);
   const clock = options.clock ?? new VirtualClock(options.startMs);
   const base = createNodePlatform({
     documentsDirectory: documents,
@@ -79,7 +110,6 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   }
   const platform = options.wrap ? options.wrap(base) : base;
   installPlatform(platform);
-  let cleaned: Promise<void> | null = null;
   return {
     platform,
     clock,
@@ -95,11 +125,17 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     },
     documentNames: () => readdirSync(documents).sort(),
     path: (name) => join(documents, name),
-    cleanup: () =>
-      (cleaned ??= (async () => {
-        await releasePlatform();
-        rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-      })()),
+    reopen: async (changes = {}) => {
+      if (files.cleaned()) throw new Error('The files of this platform are cleaned up');
+      await releasePlatform();
+      const newClock = changes.startMs !== undefined || changes.clock !== undefined;
+      return installOver(files, {
+        ...options,
+        ...changes,
+        clock: newClock ? changes.clock : clock,
+      });
+    },
+    cleanup: files.cleanup,
   };
 }
 

@@ -4,6 +4,7 @@
 // is not reconnected in place: the page is reloaded, or, with a new launch's
 // key, opened from the address the host printed.
 
+import { BUSY_RETRIES, BUSY_RETRY_MS, HOST_POLL_MS } from '../../services/policy';
 import { HostConnectionError, type RpcClient } from './rpc_client';
 
 /** What the page finds when the host answers again. */
@@ -22,12 +23,6 @@ export interface HostWatch {
   reachable(): Promise<boolean>;
   sleep(ms: number): Promise<void>;
 }
-
-/** A reload of this tab closes its old connection a moment after the new one may arrive. */
-export const BUSY_RETRIES = 5;
-export const BUSY_RETRY_MS = 500;
-/** How often a page without its host looks for it again. */
-export const HOST_POLL_MS = 2000;
 
 /** Connects, asking again a few times while the host has another page. */
 export async function connectAdmitted(watch: HostWatch): Promise<RpcClient> {

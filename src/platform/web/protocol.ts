@@ -7,6 +7,7 @@
 // Shared by the web binding and the host; it uses nothing but the language
 // and TextEncoder/TextDecoder, which both sides have.
 
+import { isJsonObject } from '../../support/json';
 import type { FileErrorCode, HttpErrorCode, SocketErrorCode } from '../errors';
 
 /** The WebSocket path and subprotocols. The secret travels as a second subprotocol. */
@@ -118,9 +119,9 @@ export function decodeMessage(bytes: Uint8Array): unknown {
   }
   try {
     return JSON.parse(text, (_key, value: unknown) => {
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      if (isJsonObject(value)) {
         const keys = Object.keys(value);
-        const index = (value as Record<string, unknown>)[BIN_KEY];
+        const index = value[BIN_KEY];
         if (keys.length === 1 && keys[0] === BIN_KEY && typeof index === 'number') {
           const part = attachments[index];
           if (part === undefined) throw new ProtocolError('Reference to a missing attachment');

@@ -4,15 +4,11 @@
 import type { AuthorProfile } from '../../models/author_profile';
 import type { AnyRecordingFormat } from '../../models/recording';
 import { platform } from '../../platform/registry';
+import { twoDigits } from '../../support/time';
 
 // Characters that would change what a name means as an FTP path, or end a
 // command line, never reach the file name.
 const UNSAFE_NAME_CHARACTERS = /[/\\\u0000-\u001f\u007f]/g;
-
-/** The integer as text of at least two digits. */
-export function two(value: number): string {
-  return value >= 0 && value < 10 ? `0${value}` : String(value);
-}
 
 /** The current millisecond count modulo 10000. */
 export function currentSuffix(): number {
@@ -26,8 +22,8 @@ export function filenameWithSuffix(
   suffix: number,
 ): string {
   const at = new Date(Math.floor(createdAt));
-  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
-  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  const date = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
+  const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map(twoDigits).join('');
   const extension = format === 'm4a' ? 'm4a' : 'wav';
   const username = profile.username.replace(UNSAFE_NAME_CHARACTERS, '_');
   return `${username}_${date}_${time}_${profile.userId}_${suffix}.${extension}`;

@@ -2,6 +2,7 @@
 // they start.
 
 import { platform } from '../../platform/registry';
+import { repeatingStep } from '../policy';
 import { retryWaitMessage } from './messages';
 import type { ScrubbedLog } from './scrubbed_log';
 
@@ -20,8 +21,7 @@ export interface RetryWait {
 
 /** The pause for `attempt` (from 0) in milliseconds, the last one repeating. */
 export function pauseMs(pausesSeconds: readonly number[], attempt: number): number {
-  const index = Math.min(Math.max(0, attempt), pausesSeconds.length - 1);
-  return (pausesSeconds[index] ?? 0) * 1000;
+  return repeatingStep(pausesSeconds, attempt) * 1000;
 }
 
 /**

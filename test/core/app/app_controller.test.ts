@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { DEFAULT_SERVER_URL } from '../../../src/build_config';
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
-import { Recording } from '../../../src/models/recording';
+import { Recording, recordingFormatOf, type RecordingFormat } from '../../../src/models/recording';
+import { SETTINGS } from '../../../src/models/settings';
 import { platform } from '../../../src/platform/registry';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
@@ -75,16 +76,19 @@ describe('init', () => {
 describe('settings', () => {
   it.each([
     [{}, { maxUploadMb: 300, wifiOnly: false, autoUpload: true, defaultFormat: 'wav' }],
-    [{ max_upload_mb: 'abc' }, { maxUploadMb: 300 }],
-    [{ max_upload_mb: '500' }, { maxUploadMb: 500 }],
-    [{ max_upload_mb: '12.5' }, { maxUploadMb: 300 }],
-    [{ wifi_only: 'true' }, { wifiOnly: true }],
-    [{ wifi_only: 'TRUE' }, { wifiOnly: false }],
-    [{ auto_upload: 'no' }, { autoUpload: true }],
-    [{ auto_upload: 'false' }, { autoUpload: false }],
-    [{ default_format: 'flac' }, { defaultFormat: 'flac' }],
-    [{ server_url: '' }, { serverUrl: '' }],
-    [{ server_url: 'https://srv.test/jobs/' }, { serverUrl: 'https://srv.test/jobs/' }],
+    [{ [SETTINGS.maxUploadMb.key]: 'abc' }, { maxUploadMb: 300 }],
+    [{ [SETTINGS.maxUploadMb.key]: '500' }, { maxUploadMb: 500 }],
+    [{ [SETTINGS.maxUploadMb.key]: '12.5' }, { maxUploadMb: 300 }],
+    [{ [SETTINGS.wifiOnly.key]: 'true' }, { wifiOnly: true }],
+    [{ [SETTINGS.wifiOnly.key]: 'TRUE' }, { wifiOnly: false }],
+    [{ [SETTINGS.autoUpload.key]: 'no' }, { autoUpload: true }],
+    [{ [SETTINGS.autoUpload.key]: 'false' }, { autoUpload: false }],
+    [{ [SETTINGS.defaultFormat.key]: 'flac' }, { defaultFormat: 'flac' }],
+    [{ [SETTINGS.serverUrl.key]: '' }, { serverUrl: '' }],
+    [
+      { [SETTINGS.serverUrl.key]: 'https://srv.test/jobs/' },
+      { serverUrl: 'https://srv.test/jobs/' },
+    ],
   ])('loads %p as %p', async (stored, expected) => {
     for (const [k, v] of Object.entries(stored)) await AppDatabase.instance.putSetting(k, v);
     const c = new AppController();
@@ -96,9 +100,9 @@ describe('settings', () => {
     const c = new AppController();
     let notified = 0;
     c.addListener(() => notified++);
-    await c.updateSetting('max_upload_mb', '100');
+    await c.updateSetting(SETTINGS.maxUploadMb.key, '100');
     expect(c.maxUploadMb).toBe(100);
-    expect((await AppDatabase.instance.getSettings()).max_upload_mb).toBe('100');
+    expect((await AppDatabase.instance.getSettings())[SETTINGS.maxUploadMb.key]).toBe('100');
     expect(notified).toBe(1);
   });
 
@@ -107,24 +111,24 @@ describe('settings', () => {
     let fired = false;
     c.autoUploadTimer = platform().clock.setTimeout(() => (fired = true), 120_000);
     c.nextAutoUploadAt = t.clock.now() + 120_000;
-    await c.updateSetting('auto_upload', 'false');
+    await c.updateSetting(SETTINGS.autoUpload.key, 'false');
     expect([c.autoUpload, c.autoUploadTimer, c.nextAutoUploadAt]).toEqual([false, null, null]);
     await t.clock.advance(200_000);
     expect(fired).toBe(false);
   });
 
-  it.each(['wav', 'm4a'])('setFormat stores %s', async (format) => {
+  it.each<RecordingFormat>(['wav', 'm4a'])('setFormat stores %s', async (format) => {
     const c = new AppController();
     await c.setFormat(format);
     expect(c.defaultFormat).toBe(format);
-    expect((await AppDatabase.instance.getSettings()).default_format).toBe(format);
+    expect((await AppDatabase.instance.getSettings())[SETTINGS.defaultFormat.key]).toBe(format);
   });
 
   it.each(['mp3', 'WAV', ''])('setFormat ignores %p and stores nothing', async (format) => {
     const c = new AppController();
     let notified = 0;
     c.addListener(() => notified++);
-    await c.setFormat(format);
+    await c.setFormat(recordingFormatOf(format));
     expect(c.defaultFormat).toBe('wav');
     expect(await AppDatabase.instance.getSettings()).toEqual({});
     expect(notified).toBe(0);
@@ -132,6 +136,8 @@ describe('settings', () => {
 
   it('lets database errors reach the caller', async () => {
     writeFileSync(join(t.documents, 'trovik.db'), 'not sqlite '.repeat(40));
-    await expect(new AppController().updateSetting('wifi_only', 'true')).rejects.toThrow();
+    await expect(
+      new AppController().updateSetting(SETTINGS.wifiOnly.key, 'true'),
+    ).rejects.toThrow();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording, recordingFormatOf } from '../../../src/models/recording';
-import { SETTINGS } from '../../../src/models/settings';
+import { openDictationKey, SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { UploadService } from '../../../src/services/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
@@ -67,7 +67,9 @@ describe('saveRecording', () => {
     expect(c.recordings).toEqual([saved]);
     expect(c.pendingUploadCount).toBe(1);
     expect(c.nextAutoUploadAt).toBe(t.clock.now() + 120_000);
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty('_last_split_notice');
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.lastSplitNotice.key,
+    ]);
   });
 
   it('splits a recording above the limit into parts that share the name but the suffix', async () => {
@@ -89,7 +91,7 @@ describe('saveRecording', () => {
       'jdoe_20240307_090511_42_1124.wav',
       'jdoe_20240307_090511_42_1125.wav',
     ]);
-    expect((await AppDatabase.instance.getSettings())._last_split_notice).toBe(
+    expect((await AppDatabase.instance.getSettings())[SETTINGS.lastSplitNotice.key]).toBe(
       'Recording split into 3 parts',
     );
   });
@@ -107,9 +109,7 @@ describe('saveRecording', () => {
     expect(await AppDatabase.instance.getRecordings()).toEqual([]);
     expect(c.recordings).toEqual([]);
     // Still noted as open: the next start finds it and stores it whole.
-    expect(await AppDatabase.instance.getSettings()).toHaveProperty([
-      '_open_dictation:rec_1700000000000.wav',
-    ]);
+    expect(await AppDatabase.instance.getSettings()).toHaveProperty([openDictationKey(path)]);
     raw.exec('DROP TRIGGER refuse_part_2');
     raw.close();
     const again = new AppController();
@@ -122,14 +122,12 @@ describe('saveRecording', () => {
     const c = await signedIn();
     const path = wavFile('rec_1700000000001.wav', 100);
     await c.noteOpenDictation(path);
-    expect(
-      (await AppDatabase.instance.getSettings())['_open_dictation:rec_1700000000001.wav'],
-    ).toBe(String(c.activeProfile!.id));
+    expect((await AppDatabase.instance.getSettings())[openDictationKey(path)]).toBe(
+      String(c.activeProfile!.id),
+    );
     const saved = await c.saveRecording(t.clock.now(), 'wav', path, 1);
     expect(saved.recovered).toBe(false);
-    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
-      '_open_dictation:rec_1700000000001.wav',
-    ]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([openDictationKey(path)]);
   });
 
   it('fails when the file is not there, storing nothing', async () => {

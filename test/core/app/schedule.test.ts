@@ -139,7 +139,7 @@ describe('arming the timer', () => {
     await AppDatabase.instance.putSetting(SETTINGS.autoUpload.key, 'false');
     const c = await world([{ filename: 'a.wav' }]);
     expect(c.autoUploadTimer).toBeNull();
-    await c.updateSetting('auto_upload', 'true');
+    await c.updateSetting(SETTINGS.autoUpload.key, 'true');
     expect(armedDelay(c)).toBe(1800_000);
   });
 });
@@ -176,7 +176,7 @@ describe('passes', () => {
     );
     await t.clock.advance(1800_000);
     await waitFor(() => c.script.calls.length === 1);
-    await c.updateSetting('auto_upload', 'false');
+    await c.updateSetting(SETTINGS.autoUpload.key, 'false');
     release();
     await waitFor(() => !c.autoUploadRunning);
     expect(c.script.calls.map((x) => x.filename)).toEqual(['a.wav']);

@@ -4,18 +4,16 @@
 // same documents directory and must list the dictation, with every sample up
 // to the child's last flush to storage and every earlier sample unchanged.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
-import { createNodePlatform, VirtualClock } from '../../../src/platform/node';
-import { installPlatform } from '../../../src/platform/registry';
+import { OPEN_DICTATION_KEY_PREFIX } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { WavTools } from '../../../src/services/wav_tools';
 import { readWav } from '../../support/audio_sim/wav_file';
-import { releasePlatform } from '../../support/platform';
+import { installTestPlatform, releasePlatform, type TestPlatform } from '../../support/platform';
 import {
   lastSynced,
   runAndKill,
@@ -26,44 +24,29 @@ import {
 // Each case starts a Node process that compiles the app as it loads: generous on a loaded machine.
 jest.setTimeout(120_000);
 
-let root: string;
+let t: TestPlatform;
 let documents: string;
 let secure: string;
 let authorId: number;
 
-function install(): void {
-  installPlatform(
-    createNodePlatform({
-      documentsDirectory: documents,
-      secureDirectory: secure,
-      clock: new VirtualClock(Date.now()),
-    }),
-  );
-}
-
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'trovik-crash-'));
-  documents = join(root, 'documents');
-  secure = join(root, 'secure');
-  mkdirSync(documents);
-  install();
+  t = installTestPlatform({ startMs: Date.now() });
+  ({ documents, secure } = t);
   // Two authors; the one who records is active, so recovery must not just take the first.
   await AppDatabase.instance.insertProfile(new AuthorProfile({ username: 'other', userId: 1 }));
   authorId = await AppDatabase.instance.insertProfile(
     new AuthorProfile({ username: 'ada', displayName: 'Ada', userId: 42 }),
   );
   await AppDatabase.instance.setActive(authorId);
+  // Only the child has the files open until the kill.
   await releasePlatform();
 });
 
-afterEach(async () => {
-  await releasePlatform();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => t.cleanup());
 
 /** Starts the app again on the same directory, as after the kill. */
 async function restart(): Promise<AppController> {
-  install();
+  t = await t.reopen({ startMs: Date.now() });
   const app = new AppController();
   await app.init();
   return app;
@@ -121,9 +104,8 @@ async function recoveredOne(killed: KilledChild): Promise<{ app: AppController; 
   expect(app.recoveryReport?.recovered.map((r) => r.id)).toEqual([recording.id]);
   // Nothing of the dictation is left beside it, and its note is gone.
   expect(audioFiles()).toEqual([name]);
-  expect(Object.keys(await AppDatabase.instance.getSettings())).not.toContainEqual(
-    expect.stringMatching(/^_open_dictation:/),
-  );
+  const settingKeys = Object.keys(await AppDatabase.instance.getSettings());
+  expect(settingKeys.filter((key) => key.startsWith(OPEN_DICTATION_KEY_PREFIX))).toEqual([]);
   return { app, name };
 }
 
@@ -282,7 +264,6 @@ it('a dictation recovered once is an ordinary recording at the next start', asyn
   const killed = await runAndKill(documents, secure, 'paused');
   const { app, name } = await recoveredOne(killed);
   const first = app.recordings[0]!;
-  await releasePlatform();
   const again = await restart();
   expect(again.recordings).toEqual([first]);
   expect(again.recoveryReport).toBeNull();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import { Recording } from '../../../src/models/recording';
+import { SETTINGS } from '../../../src/models/settings';
 import { AppDatabase, SCHEMA_VERSION } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
@@ -319,14 +320,13 @@ describe('secrets at rest', () => {
   it('keeps the profile when its key is lost: the secrets read as absent and a warning is logged', async () => {
     await AppDatabase.instance.insertProfile(profile('a', secrets));
     rmSync(t.secure, { recursive: true, force: true });
-    const fresh = installTestPlatformKeepingFiles(t);
+    t = await t.reopen();
     const read = await AppDatabase.instance.getProfileByUsername('a');
     expect(read).toMatchObject({ username: 'a', password: null, sessionToken: null, ftpPass: '' });
     expect(DebugLog.instance.entries.join('\n')).toMatch(
       /\[WARN\] Profile a: The stored password cannot be decrypted/,
     );
     expect(DebugLog.instance.entries.join('\n')).not.toContain(secrets.password);
-    await fresh.cleanup();
   });
 });
 
@@ -409,30 +409,12 @@ describe('recordings and settings', () => {
 
   it('reads a NULL setting as empty text and keeps only the last value of a key', async () => {
     const db = AppDatabase.instance;
-    await db.putSetting('max_upload_mb', '100');
-    await db.putSetting('max_upload_mb', '500');
+    const key = SETTINGS.maxUploadMb.key;
+    await db.putSetting(key, '100');
+    await db.putSetting(key, '500');
     const raw = new Database(dbPath);
     raw.prepare("INSERT INTO settings (key, value) VALUES ('empty', NULL)").run();
     raw.close();
-    expect(await db.getSettings()).toEqual({ max_upload_mb: '500', empty: '' });
+    expect(await db.getSettings()).toEqual({ [key]: '500', empty: '' });
   });
 });
-
-/** A new platform (new instances, fresh secure store) over the same documents directory. */
-function installTestPlatformKeepingFiles(old: TestPlatform): TestPlatform {
-  const { createNodePlatform, VirtualClock } = jest.requireActual('../../../src/platform/node');
-  const { installPlatform } = jest.requireActual('../../../src/platform/registry');
-  const secure = join(old.root, 'secure2');
-  installPlatform(
-    createNodePlatform({
-      documentsDirectory: old.documents,
-      secureDirectory: secure,
-      clock: new VirtualClock(),
-    }),
-  );
-  return {
-    ...old,
-    secure,
-    cleanup: async () => rmSync(secure, { recursive: true, force: true }),
-  };
-}

@@ -39,7 +39,7 @@
 //   `expectNoSecretsLeaked()`.
 //
 // A schedule test builds its AppController on `database` and sets the
-// "server_url" setting to `server.url` before `init()`.
+// `SETTINGS.serverUrl` setting to `server.url` before `init()`.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
