@@ -21,6 +21,8 @@ export interface HostFixture {
   web: string;
   logs: string[];
   connect(): Promise<{ client: RpcClient; documentsDirectory: string }>;
+  /** Pages opened by `connect` that have not closed: what the host holds once it caught up. */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -75,19 +77,11 @@ export async function startHostFixture(
       clients.push(client);
       return { client, documentsDirectory: hello.documentsDirectory };
     },
+    openPages: () => clients.filter((c) => c.connected).length,
     close: async () => {
       for (const client of clients) client.close();
       await host.close();
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits until `check` holds, polling; for effects on the far side of a socket. */
-export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

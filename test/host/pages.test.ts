@@ -15,7 +15,8 @@ import {
   type WebSocketLike,
 } from '../../src/platform/web/rpc_client';
 import { BUSY_RETRIES } from '../../src/services/policy';
-import { SECRET, eventually, startHostFixture, type HostFixture } from './fixture';
+import { waitFor } from '../support/wait';
+import { SECRET, startHostFixture, type HostFixture } from './fixture';
 
 const OTHER_SECRET = 'another-launch-0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -45,6 +46,7 @@ function watchOf(origin: string, secret = SECRET): HostWatch & { sleeps: number 
         () => true,
         () => false,
       ),
+    // The page's own pause between looks, shortened: no check rests on its length.
     sleep: async () => {
       watch.sleeps++;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -71,7 +73,7 @@ describe('one page at a time', () => {
     expect(await first.call('store.get', 'nothing-here')).toBeNull();
 
     first.close();
-    await eventually(() => fx.host.connectionCount() === 0);
+    await waitFor(() => fx.host.connectionCount() === 0, 'the first page to leave');
     const next = await watch.connect();
     expect(await next.call('store.get', 'nothing-here')).toBeNull();
     expect(fx.host.connectionCount()).toBe(1);
@@ -81,10 +83,13 @@ describe('one page at a time', () => {
     const watch = watchOf(fx.host.origin);
     const old = await watch.connect();
     // The reload: the old page's connection goes while the new page is asking.
+    // The pause lasts until the host has seen the old page go: the real one
+    // is long enough for that, a shortened one need not be on a loaded machine.
     const admitted = connectAdmitted({
       ...watch,
       sleep: async (ms) => {
         old.close();
+        await waitFor(() => fx.host.connectionCount() === 0, 'the old page to leave');
         await watch.sleep(ms);
       },
     });
@@ -116,13 +121,13 @@ describe('a page whose host went away', () => {
 
     const found = waitForHostReturn(watch);
     // It keeps looking while nothing answers.
-    await eventually(() => watch.sleeps >= 3);
+    await waitFor(() => watch.sleeps >= 3, 'three looks for the host');
     await fx.close();
     fx = await startHostFixture({ maxPages: 1, port, secret });
 
     expect(await found).toBe(expected);
     // The probe does not keep the place the reloaded page needs.
-    await eventually(() => fx.host.connectionCount() === 0);
+    await waitFor(() => fx.host.connectionCount() === 0, 'the probe to leave');
   });
 
   it('says the app is open elsewhere when another page took the host meanwhile', async () => {

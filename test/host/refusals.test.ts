@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import { FileError } from '../../src/platform/errors';
 import { KEY_PROTOCOL_PREFIX, RPC_PROTOCOL } from '../../src/platform/web/protocol';
 import { RemoteFiles, RemoteSqlite } from '../../src/platform/web/remote_ports';
-import { eventually, SECRET, startHostFixture, type HostFixture } from './fixture';
+import { waitFor } from '../support/wait';
+import { SECRET, startHostFixture, type HostFixture } from './fixture';
 
 let fx: HostFixture;
 
@@ -252,14 +253,14 @@ describe('the audio endpoint', () => {
   it('keeps tickets out of the log and revokes them with their connection', async () => {
     expect(fx.logs.some((line) => line.includes(ticket))).toBe(false);
     client.close();
-    await eventually(() => fx.logs.some((l) => /page disconnected/.test(l)));
-    // The host closes a connection's resources shortly after the socket goes.
-    let status = 0;
-    for (let i = 0; i < 50 && status !== 403; i++) {
-      status = (await get(url)).status;
-      if (status !== 403) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(status).toBe(403);
+    // The host revokes a connection's tickets as it drops the connection.
+    // Earlier pages' "page disconnected" lines would tell nothing of this one.
+    await waitFor(
+      () => fx.host.connectionCount() === fx.openPages(),
+      () =>
+        `the host to drop this page (${fx.host.connectionCount()} open, ${fx.openPages()} kept)`,
+    );
+    expect((await get(url)).status).toBe(403);
   });
 });
 

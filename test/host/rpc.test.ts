@@ -21,7 +21,8 @@ import {
   RemoteSockets,
   RemoteSqlite,
 } from '../../src/platform/web/remote_ports';
-import { eventually, startHostFixture, type HostFixture } from './fixture';
+import { waitFor } from '../support/wait';
+import { startHostFixture, type HostFixture } from './fixture';
 
 let certDir: string;
 let certs: LocalCertificates;
@@ -394,9 +395,13 @@ describe('requests', () => {
         join(fx.documents, 'held.bin'),
         'write',
       );
-      await eventually(() => serverSide !== null);
+      await waitFor(() => serverSide !== null, 'the host to connect to the server');
       other.client.close();
-      await eventually(() => closed && fx.host.connectionCount() === before - 1);
+      await waitFor(
+        () => closed && fx.host.connectionCount() === before - 1,
+        () =>
+          `the page's socket closed (${closed}) and its connection gone (${fx.host.connectionCount()} of ${before} left)`,
+      );
       await expect(handle.write(bytes(1))).rejects.toThrow(/connection/);
     } finally {
       server.close();

@@ -14,6 +14,7 @@ import {
   type RecordedRequest,
   type ScriptedHttpServer,
 } from '../../support/http/scripted_server';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 let server: ScriptedHttpServer;
@@ -564,7 +565,7 @@ describe('transport failures reach the caller', () => {
       (v) => (outcome = v),
       (e: unknown) => (outcome = e),
     );
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => server.requests.length > 0, 'the request to reach the server');
     await t.clock.advance(limit - 1);
     expect(outcome).toBe('waiting');
     await t.clock.advance(1);
@@ -646,7 +647,7 @@ describe('update check', () => {
     server.fallback = { kind: 'silent' };
     const slow = new ApiClient(`${server.origin}/jobs`, t.platform.http);
     const pending = slow.checkForUpdate();
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => server.requests.length > 0, 'the request to reach the server');
     await t.clock.advance(12_000);
     expect(await pending).toBeNull();
     await server.close();

@@ -12,6 +12,7 @@ import {
   startScriptedHttpServer,
   type ScriptedHttpServer,
 } from '../../support/http/scripted_server';
+import { waitFor } from '../../support/wait';
 
 let certs: TestCertificates;
 beforeAll(() => {
@@ -166,7 +167,7 @@ describe('time-out', () => {
       .request({ method: 'GET', url: `${server.origin}/x`, headers: {}, timeoutMs: 15_000 })
       .catch((e: unknown) => e);
     // Let the request reach the server before time moves.
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => server.requests.length > 0, 'the request to reach the server');
     let outcome: unknown = 'still waiting';
     void pending.then((value) => (outcome = value));
     await clock.advance(14_999);

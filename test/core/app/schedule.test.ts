@@ -8,6 +8,7 @@ import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
 import { UploadService } from '../../../src/services/upload_service';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitFor } from '../../support/wait';
 
 // The schedule decides when and in which order recordings go; what happens
 // inside one upload is the service's business and is tested on the whole
@@ -155,7 +156,10 @@ describe('passes', () => {
     ]);
     c.script.outcomes.set('f1.wav', 'failed');
     await t.clock.advance(1800_000);
-    await waitFor(() => !c.autoUploadRunning && c.script.calls.length === 3);
+    await waitFor(
+      () => !c.autoUploadRunning && c.script.calls.length === 3,
+      () => `the pass to end after 3 uploads (${c.script.calls.length} so far)`,
+    );
     expect(c.script.calls.map((x) => x.filename)).toEqual(['p1.wav', 'p2.wav', 'f1.wav']);
     expect(c.script.calls.every((x) => x.status === 'uploading')).toBe(true);
     const f1 = c.recordings.find((r) => r.filename === 'f1.wav')!;
@@ -175,10 +179,10 @@ describe('passes', () => {
       () => new Promise((resolve) => (release = () => resolve('done'))),
     );
     await t.clock.advance(1800_000);
-    await waitFor(() => c.script.calls.length === 1);
+    await waitFor(() => c.script.calls.length === 1, 'the first upload to start');
     await c.updateSetting(SETTINGS.autoUpload.key, 'false');
     release();
-    await waitFor(() => !c.autoUploadRunning);
+    await waitFor(() => !c.autoUploadRunning, 'the pass to end');
     expect(c.script.calls.map((x) => x.filename)).toEqual(['a.wav']);
     expect(c.autoUploadTimer).toBeNull();
   });
@@ -232,7 +236,7 @@ describe('manual uploads', () => {
       () => new Promise((resolve) => (release = () => resolve('done'))),
     );
     const first = c.uploadNow(c.recordings[0]!.id!);
-    await waitFor(() => c.script.calls.length === 1);
+    await waitFor(() => c.script.calls.length === 1, 'the first upload to start');
     await c.uploadNow(c.recordings[0]!.id!);
     release();
     await first;
@@ -261,7 +265,10 @@ describe('manual uploads', () => {
     const c = await world([{ filename: 'a.wav' }, { filename: 'b.wav' }]);
     c.script.outcomes.set('a.wav', new Error('no network'));
     await t.clock.advance(1800_000);
-    await waitFor(() => !c.autoUploadRunning && c.script.calls.length === 1);
+    await waitFor(
+      () => !c.autoUploadRunning && c.script.calls.length === 1,
+      () => `the pass to end after 1 upload (${c.script.calls.length} so far)`,
+    );
     expect(c.recordings.map((r) => r.uploadStatus)).toEqual(['pending', 'pending']);
     expect(armedDelay(c)).toBe(1800_000);
   });
@@ -298,11 +305,3 @@ describe('manual uploads', () => {
     expect(armedDelay(c)).toBe(120_000);
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -10,6 +10,7 @@ import { AppDatabase } from '../../../src/services/app_database';
 import { AppLock } from '../../../src/services/app_lock';
 import { DebugLog } from '../../../src/services/debug_log';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 let server: DevServer;
@@ -127,13 +128,16 @@ describe('login', () => {
     try {
       const c = await controller(`http://127.0.0.1:${silent.port}/jobs`);
       const pending = c.login('kim', PASSWORD);
-      await waitFor(() => silent.connections.length === 1);
+      await waitFor(() => silent.connections.length === 1, 'the sign-in to connect');
       await t.clock.advance(29_000);
       expect(await Promise.race([pending, Promise.resolve('still waiting')])).toBe('still waiting');
       await t.clock.advance(1_000);
       expect(await pending).toBe(CONNECTION_FAILED_MESSAGE);
       expect(logText()).toMatch(/\[ERROR\] \[login\] /);
-      await waitFor(() => silent.received().includes('trovik_error_report.php'));
+      await waitFor(
+        () => silent.received().includes('trovik_error_report.php'),
+        'the error report',
+      );
       const all = silent.received();
       const report = all.slice(all.indexOf('POST /jobs/trovik_error_report.php'));
       expect(report).toContain('"action":"login"');
@@ -253,20 +257,12 @@ describe('update check', () => {
     expect(request).toHaveBeenCalledTimes(1);
     t.clock.set(t.clock.now() + HOUR);
     c.onResumed();
-    await waitFor(() => request.mock.calls.length === 2);
+    await waitFor(() => request.mock.calls.length === 2, 'the second update check');
     expect(c.updateChecked).toBe(true);
   });
 });
 
 // ---------------------------------------------------------------- helpers
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Accepts connections and reads requests, but never answers. */
 async function silentServer(): Promise<{

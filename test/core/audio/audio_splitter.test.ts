@@ -30,6 +30,7 @@ import {
   readWavFile,
   type ParsedWav,
 } from '../../support/audio/wav_reader';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 let dir: string;
@@ -116,11 +117,28 @@ describe('splitIfNeeded', () => {
     const path = write(SOURCE, wav44(noise(1000)));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const done = new AudioSplitter(400).splitIfNeeded('wav', () => gate, path);
-    await new Promise((r) => setTimeout(r, 20));
+    const opened: string[] = [];
+    const spy = new FilesSpy(t.platform.files, { beforeOpen: (p) => void opened.push(p) });
+    let called!: () => void;
+    const calledBack = new Promise<void>((resolve) => (called = resolve));
+    let openedAtCall = -1;
+    const done = new AudioSplitter(400, spy).splitIfNeeded(
+      'wav',
+      () => {
+        openedAtCall = opened.length;
+        called();
+        return gate;
+      },
+      path,
+    );
+    // A splitter that went on without the gate would open the source before
+    // this test resumes: no time is needed to see that it did not.
+    await calledBack;
+    expect(opened).toHaveLength(openedAtCall);
     expect(readdirSync(dir)).toEqual([SOURCE]);
     release();
     expect(await done).toHaveLength(3);
+    expect(opened.length).toBeGreaterThan(openedAtCall);
   });
 
   it.each([0, -1, Number.NaN])('refuses a limit of %p', (limit) => {
@@ -234,11 +252,11 @@ describe('WAV split', () => {
     const splitting = split(path, 3, 'wav', spy).finally(() => (settled = true));
     const written = () => spy.handles.filter((h) => h.mode === 'write');
     try {
-      // Real flushes of parts 2 and 3 run on the disk; give them time.
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && written().filter((h) => h.closed).length < 2) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      // Real flushes of parts 2 and 3 run on the disk; wait for them.
+      await waitFor(
+        () => written().filter((h) => h.closed).length >= 2,
+        () => `two parts to close (closed: ${JSON.stringify(written().map((h) => h.closed))})`,
+      );
       // Parts 2 and 3 are done while part 1 is still being flushed.
       expect(written().map((h) => h.closed)).toEqual([false, true, true]);
       expect(settled).toBe(false);

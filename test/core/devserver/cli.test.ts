@@ -7,6 +7,7 @@ import { RealClock } from '../../../src/platform/node';
 import { NodeHttp } from '../../../src/platform/node/http';
 import { ApiClient } from '../../../src/services/api_client';
 import { createTestCertificates, type TestCertificates } from '../../support/http/certificates';
+import { waitFor } from '../../support/wait';
 
 const ENTRY = resolve(__dirname, '../../../devserver/main.js');
 
@@ -89,9 +90,10 @@ it('runs under plain Node over HTTPS with the demo author from the settings', as
   const secret = readFileSync(secretFile, 'utf8').trim();
   expect(secret.length).toBeGreaterThanOrEqual(16);
   // The request's log line travels through the pipe on its own time.
-  for (let i = 0; i < 100 && !output.stdout.includes('uploader_auth.php'); i++) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(
+    () => output.stdout.includes('uploader_auth.php'),
+    () => `the sign-in's log line; printed so far:\n${output.stdout}`,
+  );
   const printed = output.stdout + output.stderr;
   expect(printed).toContain('demo author: dana');
   expect(printed).toContain('/jobs/uploader_auth.php 200');

@@ -9,12 +9,16 @@ import type {
   StandardOptions,
   StandardState,
 } from '../../support/ftp/scripted_server';
+import { waitFor } from '../../support/wait';
 
 const h = ftpHarness();
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 20));
+/** Waits until the server has read all the client sent and closed every connection. */
+function serverDone(server: ScriptedFtpServer): Promise<void> {
+  return waitFor(
+    () => server.idle(),
+    () => `the server to end its sessions (${server.openConnections()} connections open)`,
+  );
 }
 
 function commands(server: ScriptedFtpServer, session = 0): string[] {
@@ -39,7 +43,7 @@ describe('dialogue', () => {
     expect(server.sessions[0]!.secure).toBe(secure);
     expect(commands(server)).toEqual(expected);
     await client.quit();
-    await until(() => server.openConnections() === 0);
+    await serverDone(server);
     expect(commands(server).at(-1)).toBe('QUIT');
     expect(server.openConnections()).toBe(0);
   });
@@ -103,7 +107,7 @@ describe('dialogue', () => {
     const server = await h.start({ greeting: ['220-Hi', '220 Ready', '331 Stray'] });
     const result = await h.client('ftps').connect('/');
     expect(result.message).toBe('AUTH TLS failed: 331 Stray');
-    await until(() => server.openConnections() === 0);
+    await serverDone(server);
     expect(commands(server)).toEqual(['AUTH TLS']);
   });
 
@@ -220,7 +224,7 @@ describe('login and directory', () => {
   it('closes the connection of a failed attempt', async () => {
     const server = await h.start({ tls: h.certs.server });
     await h.client('ftps').connect('/missing');
-    await until(() => server.openConnections() === 0);
+    await serverDone(server);
     expect(server.openConnections()).toBe(0);
   });
 });
@@ -325,7 +329,8 @@ describe('certificates and fallback', () => {
     const result = await h.client(mode).connect('/');
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^FTPS connect failed: Certificate verification failed/);
-    await until(() => server.openConnections() === 0);
+    await serverDone(server);
+    expect(h.dials).toEqual([server.ftpHost]);
     expect(server.sessions).toHaveLength(1);
     expect(commands(server)).toEqual(['AUTH TLS']);
   });
@@ -346,8 +351,9 @@ describe('certificates and fallback', () => {
       const client = h.client('explicit', { pass });
       const result = await client.connect(message.startsWith('CWD') ? '/missing' : '/');
       expect(result).toMatchObject({ success: false, message, permanent: true });
-      await until(() => server.openConnections() === 0);
+      await serverDone(server);
       // One session, secured before the password went out.
+      expect(h.dials).toEqual([server.ftpHost]);
       expect(server.sessions).toHaveLength(1);
       expect(server.sessions[0]!.secure).toBe(true);
       expect(commands(server).slice(0, 3)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${pass}`]);
@@ -366,7 +372,7 @@ describe('certificates and fallback', () => {
       },
     });
     const pending = h.client('explicit').connect('/');
-    await until(() => commands(server).length > 0);
+    await waitFor(() => commands(server).length > 0, 'the first command');
     const after = await settlesAt(h.t, pending, 15_000);
     expect(after.early).toBe(false);
     expect(after.value).toMatchObject({
@@ -388,7 +394,7 @@ describe('time-outs and dropped connections', () => {
   it('fails after 30 s of silence after connect', async () => {
     const server = await h.start({ greeting: [] });
     const pending = h.client('ftps').connect('/');
-    await until(() => server.sessions.length > 0);
+    await waitFor(() => server.sessions.length > 0, 'the connection');
     const after = await settlesAt(h.t, pending, 30_000);
     expect(after.early).toBe(false);
     expect(after.value?.message).toMatch(

@@ -19,6 +19,7 @@ import {
   type StandardOptions,
   type Upload,
 } from '../../support/ftp/scripted_server';
+import { waitFor } from '../../support/wait';
 
 const h = ftpHarness();
 const CHUNK = UPLOAD_CHUNK_BYTES;
@@ -48,10 +49,6 @@ function sent(): string[] {
 
 function openFds(): number {
   return readdirSync('/proc/self/fd').length;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('a whole file', () => {
@@ -180,7 +177,7 @@ describe('failures', () => {
     });
     expect(progress).toEqual([]);
     expect(uploads).toEqual([]);
-    await until(() => dataClosed);
+    await waitFor(() => dataClosed, 'the data connection to close');
     expect(dataClosed).toBe(true);
     // At most the start of a TLS handshake went out, never the file.
     expect(dataBytes).toBeLessThan(2000);
@@ -236,7 +233,10 @@ describe('failures', () => {
     expect(received).toBeGreaterThanOrEqual(4 * CHUNK);
     expect(progress.at(-1)).toBeLessThan(128 * CHUNK);
     // Descriptors close as their close callbacks run: wait for that, not for a time.
-    await until(() => openFds() <= before);
+    await waitFor(
+      () => openFds() <= before,
+      () => `descriptors to close (${openFds()} open, ${before} before)`,
+    );
     expect(openFds()).toBeLessThanOrEqual(before);
   });
 
@@ -251,7 +251,7 @@ describe('failures', () => {
     });
     const { path } = localFile(10);
     const pending = client.upload(path, 0, () => undefined, 'x');
-    await until(() => sent().some((c) => c.startsWith('STOR')));
+    await waitFor(() => sent().some((c) => c.startsWith('STOR')), 'STOR');
     const after = await settlesAt(h.t, pending, 15_000);
     expect(after.early).toBe(false);
     expect(after.value).toMatchObject({
@@ -309,7 +309,7 @@ describe('after an upload', () => {
     await client.upload(path, 1000, () => undefined, 'x');
     expect(client.readTimeoutSeconds).toBe(30);
     const read = client.remoteSize('probe');
-    await until(() => sent().includes('SIZE probe'));
+    await waitFor(() => sent().includes('SIZE probe'), 'SIZE probe');
     const after = await settlesAt(h.t, read, 30_000);
     expect(after.early).toBe(false);
     expect(String(after.error)).toMatch(/within 30 s/);
@@ -401,7 +401,7 @@ describe('a peer that stops reading', () => {
       const pending = client.upload(path, 0, () => (lastProgressAt = h.t.clock.now()), 'x');
       void pending.then((r) => (state.result = r));
       // Time moves only once data flows, so no control-channel time-out can fire.
-      await until(() => lastProgressAt !== null);
+      await waitFor(() => lastProgressAt !== null, 'the first progress');
       const startedAt = h.t.clock.now();
       while (state.result === undefined && h.t.clock.now() - startedAt < 10 * 60_000) {
         await h.t.clock.advance(1000);
@@ -419,7 +419,10 @@ describe('a peer that stops reading', () => {
       expect(endedAt - lastProgressAt!).toBeLessThan(DATA_STALL_TIMEOUT_MS + 5000);
       // Reading again, the server finds the data connection closed by the client.
       for (const stream of stalled) stream.resume();
-      await until(() => h.server.openConnections() === 0);
+      await waitFor(
+        () => h.server.openConnections() === 0,
+        () => `the connections to close (${h.server.openConnections()} open)`,
+      );
       expect(h.server.openConnections()).toBe(0);
       await expect(client.remoteSize('x')).rejects.toThrow('Not connected');
     },

@@ -29,6 +29,7 @@ import {
 import { needing } from '../../support/requirements';
 import { loopback } from '../../support/loopback';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitFor } from '../../support/wait';
 
 jest.setTimeout(90_000);
 
@@ -207,9 +208,7 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       // next write or closes up after the stall, however slow a loaded
       // machine makes those.
       const stalled = () => sockets.proxies[0]?.tripped === true;
-      while (state.result === undefined && !stalled()) {
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await waitFor(() => state.result !== undefined || stalled(), 'the proxy to stop reading');
       const startedAt = clock.now();
       while (state.result === undefined && clock.now() - startedAt < 10 * 60_000) {
         if (clock.pendingTimers().length > 0) await clock.advance(1000);

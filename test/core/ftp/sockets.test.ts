@@ -8,6 +8,7 @@ import { NodeSockets } from '../../../src/platform/node/sockets';
 import { SocketError } from '../../../src/platform/errors';
 import type { ClientSocket } from '../../../src/platform/types';
 import { makeTestCertificates, type KeyPair, type TestCertificates } from '../../support/ftp/certs';
+import { waitFor } from '../../support/wait';
 
 let certs: TestCertificates;
 const servers: net.Server[] = [];
@@ -103,27 +104,35 @@ describe('plain connections', () => {
   });
 
   it('resolves a write only once the bytes are handed on', async () => {
-    let peer: net.Socket | undefined;
+    let accept!: (s: net.Socket) => void;
+    const accepted = new Promise<net.Socket>((resolve) => (accept = resolve));
     const port = await listen(
       net.createServer((s) => {
-        peer = s;
         s.pause();
+        accept(s);
       }),
     );
     const c = await connect(port);
+    const peer = await accepted;
     // Far more than the kernel buffers hold while the peer does not read.
     const big = new Uint8Array(64 * 1024 * 1024);
     let written = false;
     const write = c.write(big).then(() => (written = true));
-    await new Promise((r) => setTimeout(r, 200));
+    // Not a time: a reply sent after the write began gets through first, so
+    // the event loop has turned and a write resolved at queueing would be by
+    // now, while the bytes still wait in the connection's own queue.
+    peer.write('after');
+    expect(Buffer.from((await c.read(5000))!).toString()).toBe('after');
+    const raw = (c as unknown as { socket: net.Socket }).socket;
+    expect(raw.writableLength).toBeGreaterThan(0);
     expect(written).toBe(false);
     let received = 0;
-    peer!.on('data', (d: Buffer) => (received += d.length));
-    peer!.resume();
+    peer.on('data', (d: Buffer) => (received += d.length));
+    peer.resume();
     await write;
     expect(written).toBe(true);
     await c.end();
-    await new Promise((r) => peer!.once('end', r));
+    await new Promise((r) => peer.once('end', r));
     expect(received).toBe(big.length);
   });
 
@@ -164,9 +173,10 @@ describe('TLS upgrade', () => {
     // Waits until the stale line has reached the binding, unread: nothing
     // public tells that, so the connection's own byte count does.
     const raw = (c as unknown as { socket: net.Socket }).socket;
-    while (raw.bytesRead < '234 go ahead\nstale\n'.length) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await waitFor(
+      () => raw.bytesRead >= '234 go ahead\nstale\n'.length,
+      () => `the stale line (${raw.bytesRead} bytes read)`,
+    );
     const secured = await c.upgradeToTls({ serverName: '127.0.0.1', timeoutMs: 15_000 });
     clients.push(secured);
     expect(await readAll(secured)).toBe('secured\n');
@@ -237,11 +247,12 @@ describe('TLS upgrade', () => {
   });
 
   it('times the handshake out and closes the connection', async () => {
-    let closed = false;
+    let closed!: () => void;
+    const peerClosed = new Promise<void>((resolve) => (closed = resolve));
     const port = await listen(
       net.createServer((s) => {
         s.resume();
-        s.on('close', () => (closed = true));
+        s.on('close', () => closed());
       }),
     );
     const c = await connect(port);
@@ -255,7 +266,6 @@ describe('TLS upgrade', () => {
     await upgrade;
     expect(failure).toMatchObject({ code: 'timeout', message: 'TLS handshake timed out' });
     // The peer sees the close once its socket's events run.
-    for (let i = 0; i < 400 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(closed).toBe(true);
+    await peerClosed;
   });
 });

@@ -16,14 +16,10 @@ import {
   readWav,
   writeWavFixture,
 } from '../../support/audio_sim/wav_file';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 afterEach(() => t.cleanup());
-
-/** Waits, in real time, for file work that runs on its own. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function config(format: RecordingFormat): CaptureConfig {
   return new RecorderService().buildConfig(format);
@@ -49,9 +45,10 @@ describe('WavWriter', () => {
     await writer.flush();
     writer.append(bytesOf([5, 6]));
     // Let the queued write land without a flush: as if the app died here.
-    for (let i = 0; i < 500 && statSync(path).size < 56; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await waitFor(
+      () => statSync(path).size >= 56,
+      () => `the queued write to land (${statSync(path).size} bytes)`,
+    );
 
     const cut = readWav(path);
     expect(cut.dataOffset).toBe(44);
@@ -216,8 +213,15 @@ describe('platform audio capture', () => {
     await capture.start(path, config('wav'));
     await t.clock.advance(3.5 * WAV_SYNC_INTERVAL_MS);
     // File work runs on its own time: wait until everything captured is in the file.
-    await until(() => statSync(path).size === 44 + framesIn(3.5 * WAV_SYNC_INTERVAL_MS) * 2);
-    await until(() => syncs === 3);
+    const captured = 44 + framesIn(3.5 * WAV_SYNC_INTERVAL_MS) * 2;
+    await waitFor(
+      () => statSync(path).size === captured,
+      () => `${captured} bytes in the file (${statSync(path).size} so far)`,
+    );
+    await waitFor(
+      () => syncs === 3,
+      () => `3 syncs (${syncs} so far)`,
+    );
     // A player that trusts the header hears all but the last interval at most.
     const cut = readWav(path);
     expect(cut.declaredDataBytes).toBe(framesIn(3 * WAV_SYNC_INTERVAL_MS) * 2);

@@ -6,7 +6,7 @@
 import { RecorderController } from '../../../src/controllers/recorder_controller';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { framesIn, positionalSamples, readWav } from '../../support/audio_sim/wav_file';
-import { waitFor } from '../../support/upload/pause_clock';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 let recorder: RecorderController;

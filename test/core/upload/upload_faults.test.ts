@@ -22,7 +22,7 @@ import { ScriptedFtpServer, standardScript } from '../../support/ftp/scripted_se
 import { containerLength } from '../../../src/services/upload_staging';
 import { decryptContainer } from '../../support/corenc_reader';
 import { linesFor, logLines } from '../../support/upload/log_lines';
-import { waitFor } from '../../support/upload/pause_clock';
+import { waitFor } from '../../support/wait';
 import { uploadWorld } from '../../support/upload/world';
 
 jest.setTimeout(30_000);

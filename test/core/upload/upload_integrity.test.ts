@@ -13,7 +13,7 @@ import type { RetryWait } from '../../../src/services/upload_service';
 import { decryptContainer } from '../../support/corenc_reader';
 import type { Drop } from '../../support/upload/ftp_targets';
 import { linesFor } from '../../support/upload/log_lines';
-import { waitFor } from '../../support/upload/pause_clock';
+import { waitFor } from '../../support/wait';
 import { uploadWorld } from '../../support/upload/world';
 
 jest.setTimeout(30_000);

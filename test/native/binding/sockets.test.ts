@@ -11,6 +11,7 @@ import { ModuleSockets } from '../../../src/platform/native/sockets';
 import type { ClientSocket } from '../../../src/platform/types';
 import { makeTestCertificates, type KeyPair, type TestCertificates } from '../../support/ftp/certs';
 import { NodeDevice } from '../../support/native/node_device';
+import { waitFor } from '../../support/wait';
 
 let certs: TestCertificates;
 const servers: net.Server[] = [];
@@ -151,7 +152,7 @@ describe('plain connections', () => {
     expect(await reading).toBeNull();
     const d = await connect(port);
     const waiting = d.read(10_000);
-    while (peers.length < 2) await new Promise((r) => setImmediate(r));
+    await waitFor(() => peers.length === 2, 'the second connection');
     peers[1]!.resetAndDestroy();
     expect(await failure(waiting)).toMatchObject({ code: 'closed' });
     expect(await failure(d.read(1000))).toMatchObject({ code: 'closed' });
@@ -258,7 +259,7 @@ describe('TLS', () => {
     const error = await failure(c.upgradeToTls({ serverName, timeoutMs: 15_000 }));
     expect(error.code).toBe('certificate');
     expect(error.message).toContain(`127.0.0.1:${port}`);
-    while (!closed) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => closed, 'the peer to see the connection close');
     expect(device.openSockets()).toBe(0);
   });
 
@@ -284,6 +285,6 @@ describe('TLS', () => {
     const c = await connect(port);
     const error = await failure(c.upgradeToTls({ serverName: '127.0.0.1', timeoutMs: 200 }));
     expect(error).toMatchObject({ code: 'timeout', message: 'TLS handshake timed out' });
-    while (!closed) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => closed, 'the peer to see the connection close');
   });
 });

@@ -5,6 +5,7 @@
 import { NodeSockets } from '../../../src/platform/node/sockets';
 import { FtpsClient, type FtpResult } from '../../../src/services/ftps_client';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { waitFor } from '../wait';
 import { makeTestCertificates, type TestCertificates } from './certs';
 import {
   ScriptedFtpServer,
@@ -26,6 +27,8 @@ export interface Harness {
   messages: string[];
   /** Every note a client of this test gave its owner. */
   notes: string[];
+  /** "host:port" of every connection a client of this test opened, in order. */
+  dials: string[];
 }
 
 /** Registers the hooks; use the returned object inside tests. */
@@ -42,6 +45,7 @@ export function ftpHarness(): Harness {
     h.t = installTestPlatform();
     h.messages = [];
     h.notes = [];
+    h.dials = [];
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.quit();
@@ -56,6 +60,12 @@ export function ftpHarness(): Harness {
   };
   h.client = (mode, overrides = {}) => {
     const sockets = new NodeSockets({ clock: h.t.clock, extraCaPem: h.certs.caPem });
+    // Counted on the client side: a connection the server has yet to accept counts too.
+    const dial = sockets.connect.bind(sockets);
+    sockets.connect = (host, port, options) => {
+      h.dials.push(`${host}:${port}`);
+      return dial(host, port, options);
+    };
     const c = new FtpsClient({
       host: overrides.host ?? h.server.ftpHost,
       user: overrides.user ?? USER,
@@ -96,7 +106,10 @@ export async function settlesAt<T>(
   );
   void outcome.then(() => (settled = true));
   const armed = () => t.clock.pendingTimers().some((x) => x.dueMs === t.clock.now() + limitMs);
-  while (!settled && !armed()) await new Promise((r) => setTimeout(r, 5));
+  await waitFor(
+    () => settled || armed(),
+    () => `a ${limitMs} ms timer (armed: ${JSON.stringify(t.clock.pendingTimers())})`,
+  );
   await t.clock.advance(limitMs - 1);
   const early = settled;
   await t.clock.advance(1);

@@ -18,6 +18,8 @@ export class ScriptedSession {
   /** Every command line received, in order (the password included: tests only). */
   readonly commands: string[] = [];
   secure = false;
+  /** The script has ended: every line it was going to read is in `commands`. */
+  finished = false;
   private socket: net.Socket;
   private buffer = '';
   private waiting: ((line: string | null) => void) | null = null;
@@ -165,7 +167,10 @@ export class ScriptedFtpServer {
       this.sessions.push(session);
       this.script(session)
         .catch(() => undefined)
-        .finally(() => session.close());
+        .finally(() => {
+          session.finished = true;
+          session.close();
+        });
     });
   }
 
@@ -208,6 +213,11 @@ export class ScriptedFtpServer {
   /** Connections still open on the server side (control and data). */
   openConnections(): number {
     return this.sockets.size;
+  }
+
+  /** Every session's script has ended and every connection is closed. */
+  idle(): boolean {
+    return this.sockets.size === 0 && this.sessions.every((s) => s.finished);
   }
 
   async stop(): Promise<void> {

@@ -5,9 +5,9 @@
 // a time-out that the real world would not have).
 
 import { VirtualClock } from '../../../src/platform/node';
+import { waitFor } from '../wait';
 
-const POLL_MS = 2;
-const WAIT_LIMIT_MS = 20_000;
+export { waitFor };
 
 export class PauseClock extends VirtualClock {
   /** Every sleep asked for, in milliseconds, in order. */
@@ -73,14 +73,5 @@ export class PauseClock extends VirtualClock {
       () => `a ${delayMs} ms timer (armed: ${JSON.stringify(this.pendingTimers())})`,
     );
     await this.advance(delayMs);
-  }
-}
-
-/** Polls in real time; fails with a readable message after 20 s. */
-export async function waitFor(condition: () => boolean, what: () => string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
