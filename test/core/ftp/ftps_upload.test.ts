@@ -402,11 +402,15 @@ describe('a peer that stops reading', () => {
       void pending.then((r) => (state.result = r));
       // Time moves only once data flows, so no control-channel time-out can fire.
       await waitFor(() => lastProgressAt !== null, 'the first progress');
+      // Time moves on while writes still go through; once the stall time has
+      // passed since the last one, the attempt must end without more of it.
       const startedAt = h.t.clock.now();
-      while (state.result === undefined && h.t.clock.now() - startedAt < 10 * 60_000) {
+      while (h.t.clock.now() - lastProgressAt! < DATA_STALL_TIMEOUT_MS) {
+        if (h.t.clock.now() - startedAt > 10 * 60_000) throw new Error('writes never stalled');
         await h.t.clock.advance(1000);
         await new Promise((r) => setTimeout(r, 5));
       }
+      await waitFor(() => state.result !== undefined, 'the attempt to end after the stall');
       const endedAt = h.t.clock.now();
       expect(state.result).toMatchObject({
         success: false,
