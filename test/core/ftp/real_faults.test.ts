@@ -209,11 +209,16 @@ describeReal.each(TARGETS.map((t) => [name(t), t] as const))('%s', (_name, targe
       // machine makes those.
       const stalled = () => sockets.proxies[0]?.tripped === true;
       await waitFor(() => state.result !== undefined || stalled(), 'the proxy to stop reading');
+      // Once the stall time has passed since the last write that went
+      // through, the attempt must end without more time.
       const startedAt = clock.now();
-      while (state.result === undefined && clock.now() - startedAt < 10 * 60_000) {
+      while (clock.now() - lastProgressAt! < DATA_STALL_TIMEOUT_MS) {
+        if (clock.now() - startedAt > 10 * 60_000) throw new Error('writes never stalled');
+        if (state.result !== undefined) break;
         if (clock.pendingTimers().length > 0) await clock.advance(1000);
         await new Promise((r) => setTimeout(r, 5));
       }
+      await waitFor(() => state.result !== undefined, 'the attempt to end after the stall');
       expect(state.result).toMatchObject({
         success: false,
         message: `Upload error: ${DATA_STALL_MESSAGE}`,
