@@ -270,8 +270,8 @@ describe('actions', () => {
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Delete'));
     await waitFor(() => expect(h.controller.recordings).toHaveLength(1));
-    await settle();
-    expect(screen.queryByText('dictation_0.wav')).toBeNull();
+    // The list is told once the file is gone too.
+    await waitFor(() => expect(screen.queryByText('dictation_0.wav')).toBeNull());
     expect(screen.getByText('dictation_1.wav')).toBeTruthy();
     expect(existsSync(path)).toBe(false);
   });

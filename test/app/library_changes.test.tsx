@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 
 import { DebugLog } from '../../src/services/debug_log';
-import { settle, type Harness, type Seed } from './setup/harness';
+import type { Harness, Seed } from './setup/harness';
 import { recordings, showLibrary } from './setup/library_fixture';
 
 // The application state changes its list in place; the screen must show
@@ -79,14 +79,16 @@ describe('clearing the upload history', () => {
 
     fireEvent.press(screen.getByLabelText('Clear upload history'));
     fireEvent.press(await screen.findByText('Clear history'));
-    await settle();
+    // The screen logs the refusal once the clear has ended.
+    await waitFor(() =>
+      expect(DebugLog.instance.entries.join('\n')).toMatch(
+        /\[ERROR\] clear history: .*database or disk is full/,
+      ),
+    );
 
     expect(titles()).toEqual(['dictation_2.wav', 'dictation_1.wav', 'dictation_0.wav']);
     expect(paths.map(existsSync)).toEqual([true, true, true]);
     expect(screen.queryByText(/^Cleared/)).toBeNull();
     expect(screen.queryByTestId('clear-progress')).toBeNull();
-    expect(DebugLog.instance.entries.join('\n')).toMatch(
-      /\[ERROR\] clear history: .*database or disk is full/,
-    );
   });
 });

@@ -21,7 +21,7 @@ import { usePauseWhileLocked } from '../../src/screens/ui/lock_state';
 import { useNotifier } from '../../src/screens/ui/use_notifier';
 import { formatMs } from '../../src/screens/ui/widgets';
 import { localIsoTimestamp } from '../../src/support/time';
-import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
+import { advance, hintsShown, renderInApp, settle, startApp, type Harness } from './setup/harness';
 
 // Store and file work runs on real I/O; a busy machine can take its time.
 configure({ asyncUtilTimeout: 5000 });
@@ -71,9 +71,18 @@ async function start(device: Partial<ScriptedDeviceAuthState> = {}, pin?: string
   h = await startApp({ settings: { auto_upload: 'false' } });
   auth().script(device);
   if (pin !== undefined) await AppLock.instance.setPin(pin);
+  const probe = jest.spyOn(AppLock.instance, 'hasPin');
   await renderInApp(<Gate controller={h.controller} />);
-  // The probe has answered once the PIN button reads right.
-  await screen.findByText(pin === undefined ? 'Set up app PIN' : 'Unlock with App PIN');
+  // The lock screen's probe asks for the method, then for a PIN, and shows
+  // both once the second answers; nothing on screen changes when the first
+  // guess was right.
+  await waitFor(() => expect(probe).toHaveBeenCalled());
+  await act(async () => {
+    await probe.mock.results[0]!.value;
+  });
+  expect(
+    screen.getByText(pin === undefined ? 'Set up app PIN' : 'Unlock with App PIN'),
+  ).toBeTruthy();
 }
 
 /** `content` alone behind the lock gate, on a device with biometrics; still locked. */
@@ -112,10 +121,10 @@ async function resume() {
   await settle();
 }
 
-/** Waits for a dialog's text, and lets its fields finish their first-frame timers. */
+/** Waits for a dialog's text, and for its fields to show their hints. */
 async function dialog(text: string) {
   await screen.findByText(text);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await hintsShown();
 }
 
 /** Presses a button and waits for a text to appear. */

@@ -6,6 +6,7 @@ import { AppDatabase } from '../../src/services/app_database';
 import { ProfilesScreen } from '../../src/screens/profiles_screen';
 import {
   chooseFromMenu,
+  openMenu,
   renderInApp,
   settle,
   startApp,
@@ -62,7 +63,6 @@ const asksToLogOut = () => screen.queryByText('Log out?') !== null;
 async function openSignIn() {
   fireEvent.press(screen.getByLabelText('Add author sign-in'));
   await screen.findByLabelText('Password');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 function fill(username: string, password: string) {
@@ -193,8 +193,7 @@ describe('the list', () => {
       { displayName: 'Ada', username: 'ada' },
       { displayName: 'Bob', username: 'bob' },
     ]);
-    fireEvent.press(screen.getByLabelText('Options for ada'));
-    expect(await screen.findByRole('menuitem', { name: 'Log out' })).toBeTruthy();
+    expect(await openMenu(options('ada'), 'Log out')).toBeTruthy();
     expect(screen.queryByText('Make active')).toBeNull();
     await chooseFromMenu(options('bob'), 'Make active', () => activeName() === 'Bob');
   });

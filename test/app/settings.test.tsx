@@ -53,12 +53,6 @@ async function tap(title: string) {
   await settle();
 }
 
-/** Waits for a dialog's text, and lets its fields finish their first-frame timers. */
-async function dialog(textInside: string) {
-  await screen.findByText(textInside);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-}
-
 describe('the tiles', () => {
   it('read "Not signed in" without an author, with no billing tile and a disabled log out', async () => {
     await show({ author: null });
@@ -240,7 +234,7 @@ describe('the app lock PIN', () => {
       expect(await screen.findByText('PIN set')).toBeTruthy();
     }
     await tap('App lock PIN');
-    await dialog(storedPin === undefined ? 'Set app lock PIN' : 'Change app lock PIN');
+    await screen.findByText(storedPin === undefined ? 'Set app lock PIN' : 'Change app lock PIN');
     expect(
       text(
         'Unlocks the app on the lock screen (CJIS 30-min idle policy). Stored in the encrypted vault.',

@@ -11,7 +11,7 @@ import { LockGate } from '../../src/screens/lock_screen';
 import { SplashScreen } from '../../src/screens/splash_screen';
 import { TermsGate } from '../../src/screens/terms_screen';
 import { installTestPlatform } from '../support/platform';
-import { advance, settle, type Harness } from './setup/harness';
+import { advance, hintsShown, settle, type Harness } from './setup/harness';
 
 // Store and file work runs on real I/O; a busy machine can take its time.
 configure({ asyncUtilTimeout: 5000 });
@@ -102,6 +102,7 @@ describe('a cold start on a new device', () => {
       </AppProviders>,
     );
     await settle();
+    return { init };
   }
 
   it('goes splash, loading, terms, lock and PIN set-up to the home shell', async () => {
@@ -121,7 +122,7 @@ describe('a cold start on a new device', () => {
 
     fireEvent.press(await screen.findByText('Set up app PIN'));
     await screen.findByText('Choose a 4–6 digit PIN. You will use it to unlock Trovik.');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    await hintsShown();
     fireEvent.changeText(screen.getByPlaceholderText('New PIN'), '5813');
     fireEvent.changeText(screen.getByPlaceholderText('Confirm PIN'), '5813');
     fireEvent.press(screen.getByText('Save & Unlock'));
@@ -133,8 +134,11 @@ describe('a cold start on a new device', () => {
   });
 
   it('shows no loading screen after the splash when start-up ended behind it', async () => {
-    await coldStart(1000);
-    await advance(h, 1800);
+    const { init } = await coldStart(1000);
+    await advance(h, 1000);
+    // Start-up's own work takes real time: it ends before the splash does.
+    await act(() => init);
+    await advance(h, 800);
     expect(screen.queryByText('Mobile recorder for Pallex')).toBeNull();
     expect(await screen.findByText('Terms and Conditions')).toBeTruthy();
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type React from 'react';
+import { Animated } from 'react-native';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../devserver/server';
 
@@ -65,34 +66,96 @@ export async function renderInApp(element: React.ReactElement): Promise<void> {
   await settle();
 }
 
-/** Lets queued promise chains, file work and effects finish, inside act. */
+/**
+ * Lets what is already queued run, inside act: promise chains and the
+ * effects and renders they cause. It waits for nothing that takes real time
+ * (file work, the service, timers); a test waits for what those do.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 3; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
   });
 }
 
+// The toolkit's animations end on timers of their own (native-driven ones
+// 16 ms on, in the preset's stand-in for the native module), and some of
+// those ends change the tree. Counted from start to end, so that a test can
+// wait for them to be over.
+let animationsRunning = 0;
+
+function counted<A extends unknown[]>(
+  make: (...args: A) => Animated.CompositeAnimation,
+): (...args: A) => Animated.CompositeAnimation {
+  return (...args) => {
+    const animation = make(...args);
+    const start = animation.start.bind(animation);
+    animation.start = (callback) => {
+      animationsRunning++;
+      let ended = false;
+      start((result) => {
+        if (!ended) animationsRunning--;
+        ended = true;
+        callback?.(result);
+      });
+    };
+    return animation;
+  };
+}
+
+const { timing, spring, decay } = Animated;
+jest.spyOn(Animated, 'timing').mockImplementation(counted(timing));
+jest.spyOn(Animated, 'spring').mockImplementation(counted(spring));
+jest.spyOn(Animated, 'decay').mockImplementation(counted(decay));
+
+type Element = ReturnType<typeof screen.getByRole>;
+
+/** Whether `item`'s press reaches it: nothing above it refuses touches, as a closing menu does. */
+function takesTouches(item: Element): boolean {
+  for (let at: Element | null = item; at !== null; at = at.parent) {
+    const events = (at.props as { pointerEvents?: string }).pointerEvents;
+    if (events === 'none' || (at !== item && events === 'box-only')) return false;
+  }
+  return true;
+}
+
 /**
- * Presses the item `name` of a toolkit menu that `open` opens, until
- * `taken()` shows the press arrived. Under load the menu can mount its items
- * again just after they were found, and a press on the replaced ones is
- * lost; the item is then looked up (and the menu opened) again. A press
- * that arrived closes the menu, whose items then take no more presses.
+ * Opens a toolkit menu with `open` and gives its item `name` once that item
+ * is the one a press reaches. The toolkit's menu fades out when it mounts
+ * closed and when it closes, and the end of that fade unmounts its items:
+ * also those of a menu opened meanwhile, which then stays open and empty.
+ * So the menu is opened once no fade is running, and the item is taken when
+ * none is running and its menu takes touches.
  */
+export async function openMenu(open: () => void, name: string): Promise<Element> {
+  await waitFor(() => expect(animationsRunning).toBe(0));
+  open();
+  return waitFor(() => {
+    expect(animationsRunning).toBe(0);
+    const item = screen.getByRole('menuitem', { name });
+    expect(takesTouches(item)).toBe(true);
+    return item;
+  });
+}
+
+/** Presses the item `name` of the toolkit menu that `open` opens, and waits until `taken()`. */
 export async function chooseFromMenu(
   open: () => void,
   name: string,
   taken: () => boolean,
 ): Promise<void> {
+  fireEvent.press(await openMenu(open, name));
+  await waitFor(() => expect(taken()).toBe(true));
+}
+
+/**
+ * Waits until every field with a hint shows it: the toolkit's field shows
+ * its hint on a timer of its own, 50 ms after it mounts.
+ */
+export async function hintsShown(): Promise<void> {
   await waitFor(() => {
-    if (!taken()) {
-      if (screen.queryByRole('menuitem', { name }) === null) open();
-      fireEvent.press(screen.getByRole('menuitem', { name }));
+    for (const field of screen.queryAllByPlaceholderText(/./)) {
+      expect(field.props.placeholderTextColor).not.toBe('transparent');
     }
-    expect(taken()).toBe(true);
   });
 }
 
