@@ -22,6 +22,7 @@ import { useDialogs, type Dialogs } from './ui/dialogs';
 import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
+import { useMenuOpening } from './ui/menu_opening';
 import { useMessages } from './ui/messages';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
@@ -258,9 +259,9 @@ function ProfileRow(props: {
 }): React.JSX.Element {
   const { profile, active } = props;
   const theme = useAppTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuOpening();
   const choose = (key: 'switch' | 'logout') => {
-    setMenuOpen(false);
+    menu.hide();
     props.onMenu(key);
   };
   return (
@@ -295,13 +296,14 @@ function ProfileRow(props: {
             </Chip>
           ) : null}
           <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
+            key={menu.key}
+            visible={menu.open}
+            onDismiss={menu.hide}
             anchor={
               <IconButton
                 icon="more_vert"
                 accessibilityLabel={`Options for ${profile.username}`}
-                onPress={() => setMenuOpen(true)}
+                onPress={menu.show}
               />
             }
           >

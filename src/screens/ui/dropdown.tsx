@@ -1,6 +1,7 @@
 import type React from 'react';
-import { useState } from 'react';
 import { Button, Menu } from 'react-native-paper';
+
+import { useMenuOpening } from './menu_opening';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -21,19 +22,20 @@ export function Dropdown<T>(props: {
   disabled?: boolean;
   testID?: string;
 }): React.JSX.Element {
-  const [open, setOpen] = useState(false);
+  const menu = useMenuOpening();
   const current = props.entries.find((e) => e.value === props.value);
   return (
     <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
+      key={menu.key}
+      visible={menu.open}
+      onDismiss={menu.hide}
       anchorPosition="bottom"
       anchor={
         <Button
           mode="text"
           icon="menu-down"
           contentStyle={{ flexDirection: 'row-reverse' }}
-          onPress={() => setOpen(true)}
+          onPress={menu.show}
           disabled={props.disabled}
           accessibilityLabel={props.accessibilityLabel}
           accessibilityHint={current?.label}
@@ -49,7 +51,7 @@ export function Dropdown<T>(props: {
           title={entry.label}
           disabled={entry.disabled}
           onPress={() => {
-            setOpen(false);
+            menu.hide();
             if (entry.value !== props.value) props.onSelect(entry.value);
           }}
         />

@@ -109,6 +109,11 @@ jest.spyOn(Animated, 'decay').mockImplementation(counted(decay));
 
 type Element = ReturnType<typeof screen.getByRole>;
 
+/** Waits until none of the toolkit's animations is running. */
+export async function animationsDone(): Promise<void> {
+  await waitFor(() => expect(animationsRunning).toBe(0));
+}
+
 /** Whether `item`'s press reaches it: nothing above it refuses touches, as a closing menu does. */
 function takesTouches(item: Element): boolean {
   for (let at: Element | null = item; at !== null; at = at.parent) {
@@ -127,7 +132,7 @@ function takesTouches(item: Element): boolean {
  * none is running and its menu takes touches.
  */
 export async function openMenu(open: () => void, name: string): Promise<Element> {
-  await waitFor(() => expect(animationsRunning).toBe(0));
+  await animationsDone();
   open();
   return waitFor(() => {
     expect(animationsRunning).toBe(0);
