@@ -432,11 +432,12 @@ export class AppController extends ChangeNotifier {
     const recording = this.recordingWithId(id);
     await this.database.deleteRecording(id);
     this.library.remove(id);
-    // The row is gone; a file that cannot be removed is left for the OS.
+    // The list shows the row gone at once, however long the files take.
+    this.notify();
+    // A file that cannot be removed is left for the OS.
     await removeQuietly(recording.localPath);
     // Never raises; a copy that will not go is removed at the next start.
     await cleanupStaleEncrypted(recording.localPath);
-    this.notify();
   }
 
   /**

@@ -269,11 +269,10 @@ describe('actions', () => {
     const path = h.controller.recordings.find((r) => r.filename === 'dictation_0.wav')!.localPath;
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Delete'));
-    await waitFor(() => expect(h.controller.recordings).toHaveLength(1));
-    // The list is told once the file is gone too.
     await waitFor(() => expect(screen.queryByText('dictation_0.wav')).toBeNull());
+    expect(h.controller.recordings).toHaveLength(1);
     expect(screen.getByText('dictation_1.wav')).toBeTruthy();
-    expect(existsSync(path)).toBe(false);
+    await waitFor(() => expect(existsSync(path)).toBe(false));
   });
 
   it.each([
