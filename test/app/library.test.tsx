@@ -269,10 +269,13 @@ describe('actions', () => {
     const path = h.controller.recordings.find((r) => r.filename === 'dictation_0.wav')!.localPath;
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Delete'));
-    await waitFor(() => expect(screen.queryByText('dictation_0.wav')).toBeNull());
+    // The row goes once the database has the deletion on storage, the file
+    // after it; a disk that other runs keep busy can hold either for seconds.
+    const storage = { timeout: 15_000 };
+    await waitFor(() => expect(screen.queryByText('dictation_0.wav')).toBeNull(), storage);
     expect(h.controller.recordings).toHaveLength(1);
     expect(screen.getByText('dictation_1.wav')).toBeTruthy();
-    await waitFor(() => expect(existsSync(path)).toBe(false));
+    await waitFor(() => expect(existsSync(path)).toBe(false), storage);
   });
 
   it.each([

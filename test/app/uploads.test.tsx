@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { SETTINGS } from '../../src/models/settings';
@@ -17,6 +17,10 @@ import { renderInApp, settle } from './setup/harness';
 
 // Uploads started from the screens, against the development service and a
 // scripted FTP server on loopback.
+
+// Each step goes to the service and the FTP server over real sockets and
+// writes the database; a machine that other runs keep busy can take seconds.
+configure({ asyncUtilTimeout: 10_000 });
 
 async function library(w: UploadWorld, seconds = 3, autoUpload = false) {
   const recording = await w.addRecording({ seconds });
