@@ -7,8 +7,6 @@
 import { VirtualClock } from '../../../src/platform/node';
 import { waitFor } from '../wait';
 
-export { waitFor };
-
 export class PauseClock extends VirtualClock {
   /** Every sleep asked for, in milliseconds, in order. */
   readonly sleeps: number[] = [];
