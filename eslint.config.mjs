@@ -108,6 +108,23 @@ export default tseslint.config(
     },
   },
   {
+    // Screens show what the app owns. A dictation, a player, the upload
+    // schedule and the services behind them live as long as the app, so a
+    // screen drawn anew (a rotation, a resized window) must never make its own.
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'NewExpression[callee.name=/^(AppController|[A-Z]\\w*(Controller|Service|Scheduler)|ApiClient|AppDatabase|FtpsClient)$/]',
+          message:
+            'A screen never makes a controller or service: take the one the app owns (AppController).',
+        },
+      ],
+    },
+  },
+  {
     // The core reaches the device only through the platform ports.
     files: coreFiles,
     rules: {

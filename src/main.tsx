@@ -290,31 +290,29 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
       ))}
     </View>
   );
-  if (wide) {
-    return (
-      <View style={[styles.shell, styles.wideShell]}>
-        <NavigationRail selected={selectedTab} onSelect={setSelectedTab} />
-        {tabs}
-      </View>
-    );
-  }
+  // One tree for both layouts: only the rail or the bar comes and goes, so
+  // crossing the width (a rotation, split view, a resized window) never
+  // draws the tabs anew.
   return (
-    <View style={styles.shell}>
+    <View style={[styles.shell, wide && styles.wideShell]}>
+      {wide ? <NavigationRail selected={selectedTab} onSelect={setSelectedTab} /> : null}
       {tabs}
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedTab, routes: TABS }}
-        onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
-        getTestID={({ route }) => `tab-${route.key}`}
-        renderTouchable={({ key, route: _route, children, ...touchable }) => (
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            {...ariaState({ selected: touchable.accessibilityState?.selected === true })}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-      />
+      {wide ? null : (
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedTab, routes: TABS }}
+          onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
+          getTestID={({ route }) => `tab-${route.key}`}
+          renderTouchable={({ key, route: _route, children, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              {...ariaState({ selected: touchable.accessibilityState?.selected === true })}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+        />
+      )}
     </View>
   );
 }

@@ -11,7 +11,7 @@ import {
   type Setting,
   type SettingKey,
 } from '../models/settings';
-import { errorText, FileError } from '../platform/errors';
+import { CodedError, errorText, FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
@@ -39,6 +39,9 @@ import {
 import { cleanupStaleEncrypted, StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';
+import { PlaybackBarController } from './playback_bar_controller';
+import { PlayerController } from './player_controller';
+import { RecorderController } from './recorder_controller';
 
 const MEBIBYTE = 1_048_576;
 
@@ -92,6 +95,21 @@ export interface RecoveryReport {
   kept: KeptFile[];
 }
 
+/** Which step of "Save & stop" failed: ending the capture, or storing the dictation. */
+export class DictationStepError extends CodedError<'stop' | 'save'> {
+  override readonly cause: unknown;
+  constructor(step: 'stop' | 'save', cause: unknown) {
+    super('DictationStepError', step, errorText(cause));
+    this.cause = cause;
+  }
+}
+
+/** A dictation that "Save & stop" stored, and whether its upload began with it. */
+export interface SavedDictation {
+  recording: Recording;
+  uploading: boolean;
+}
+
 /** How far a clear of the upload history has got. */
 export interface ClearProgress {
   done: number;
@@ -142,6 +160,11 @@ export class AppController extends ChangeNotifier {
   private readonly library = new RecordingList();
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly uploadsInFlight = new Set<number>();
+  /** A stopped dictation is being stored. */
+  savingDictation = false;
+  private ownedRecorder: RecorderController | null = null;
+  private ownedPlaybackBar: PlaybackBarController | null = null;
+  private ownedPlayer: PlayerController | null = null;
 
   constructor(database: AppDatabase = AppDatabase.instance) {
     super();
@@ -150,6 +173,107 @@ export class AppController extends ChangeNotifier {
 
   get log(): DebugLog {
     return DebugLog.instance;
+  }
+
+  // ------------------------------------------- what outlives every screen
+
+  /**
+   * The one recorder of the app. An open dictation belongs to the app, not
+   * to the screen that shows it: a relayout, a tab change or a screen drawn
+   * anew finds the same dictation, and only one capture is ever open.
+   */
+  get recorder(): RecorderController {
+    if (this.ownedRecorder === null) {
+      const recorder = new RecorderController({
+        onDictationOpened: (path) => this.noteOpenDictation(path),
+      });
+      recorder.format = this.defaultFormat;
+      recorder.addListener(() => {
+        this.followDefaultFormat();
+        this.followPlaybackBar();
+      });
+      this.ownedRecorder = recorder;
+    }
+    return this.ownedRecorder;
+  }
+
+  /** The compact player under the recorder, following the newest recording. */
+  get playbackBar(): PlaybackBarController {
+    if (this.ownedPlaybackBar === null) {
+      this.ownedPlaybackBar = new PlaybackBarController();
+      this.followPlaybackBar();
+    }
+    return this.ownedPlaybackBar;
+  }
+
+  /** The full-page player; the library loads a recording into it and opens the page. */
+  get player(): PlayerController {
+    this.ownedPlayer ??= new PlayerController();
+    return this.ownedPlayer;
+  }
+
+  /** A format chosen elsewhere applies to the next dictation, never to a running one. */
+  private followDefaultFormat(): void {
+    const recorder = this.ownedRecorder;
+    if (recorder !== null && !recorder.isRecording && recorder.format !== this.defaultFormat) {
+      recorder.format = this.defaultFormat;
+    }
+  }
+
+  /** The bar shows the newest recording, and is quiet while a dictation is open. */
+  private followPlaybackBar(): void {
+    const bar = this.ownedPlaybackBar;
+    if (bar === null) return;
+    const open = this.ownedRecorder?.isRecording === true;
+    bar.follow(open ? null : (this.recordings[0] ?? null));
+  }
+
+  /**
+   * "Save & stop": ends the open dictation, stores it and, with auto-upload
+   * on, starts its upload once `confirm` (the screen's "Recording saved"
+   * dialog) has ended. The app runs it, so a screen drawn anew or gone
+   * meanwhile changes nothing of it. Null when no dictation was open or it
+   * left no file. Fails with the step that failed; a dictation whose save
+   * failed keeps its file.
+   */
+  async finishDictation(
+    confirm: (saved: Recording) => Promise<void> = async () => {},
+  ): Promise<SavedDictation | null> {
+    let stopped;
+    try {
+      stopped = await this.recorder.stop();
+    } catch (error) {
+      throw new DictationStepError('stop', error);
+    }
+    if (!('path' in stopped) || stopped.path === '') return null;
+    this.savingDictation = true;
+    this.notify();
+    let saved: Recording;
+    try {
+      saved = await this.saveRecording(
+        platform().clock.now(),
+        stopped.format,
+        stopped.path,
+        stopped.durationSeconds,
+      );
+    } catch (error) {
+      throw new DictationStepError('save', error);
+    } finally {
+      this.savingDictation = false;
+      this.notify();
+    }
+    try {
+      await confirm(saved);
+    } catch (error) {
+      this.log.warn(`The saved dictation's confirmation failed: ${errorText(error)}`);
+    }
+    const uploading = this.autoUpload && saved.id !== null;
+    if (uploading) {
+      this.uploadNow(saved.id!).catch((error: unknown) =>
+        this.log.error(`upload: ${errorText(error)}`),
+      );
+    }
+    return { recording: saved, uploading };
   }
 
   /**
@@ -200,6 +324,7 @@ export class AppController extends ChangeNotifier {
     this.wifiOnly = settingValue(stored, SETTINGS.wifiOnly);
     this.autoUpload = settingValue(stored, SETTINGS.autoUpload);
     this.defaultFormat = settingValue(stored, SETTINGS.defaultFormat);
+    this.followDefaultFormat();
   }
 
   /** Stores one setting's text and applies it. */
@@ -222,6 +347,7 @@ export class AppController extends ChangeNotifier {
   async setFormat(format: AnyRecordingFormat): Promise<void> {
     if (!isRecordingFormat(format)) return;
     this.defaultFormat = format;
+    this.followDefaultFormat();
     await this.database.putSetting(
       SETTINGS.defaultFormat.key,
       SETTINGS.defaultFormat.format(format),
@@ -941,6 +1067,7 @@ export class AppController extends ChangeNotifier {
   }
 
   notify(): void {
+    this.followPlaybackBar();
     this.notifyListeners();
   }
 }

@@ -4,7 +4,8 @@ import { isAudible, PlayerService } from '../services/player_service';
 import { ChangeNotifier } from '../support/change_notifier';
 
 // Behind the full-screen player: one recording, its position, length and
-// whether it plays, following the player's reports. Times are milliseconds.
+// whether it plays, following the player's reports. The app keeps one for
+// its whole life; each opening loads a recording into it. Times are milliseconds.
 
 export class PlayerController extends ChangeNotifier {
   readonly service: PlayerService;
@@ -23,10 +24,14 @@ export class PlayerController extends ChangeNotifier {
   }
 
   async load(recording: Recording): Promise<void> {
+    this.cancelSubscriptions();
+    // The last recording opened may have left its place and length behind.
     this.recording = recording;
+    this.position = 0;
+    this.duration = null;
+    this.playing = false;
     this.loading = true;
     this.notifyListeners();
-    this.cancelSubscriptions();
     try {
       await this.service.load(recording.localPath);
       this.positionSubscription = this.service.positionStream.listen((position) => {
@@ -81,6 +86,17 @@ export class PlayerController extends ChangeNotifier {
   async setSpeed(speed: number): Promise<void> {
     await this.service.setSpeed(speed);
     this.notifyListeners();
+  }
+
+  /**
+   * The page is closed: the sound stops and the reports end. The player
+   * stays for the next recording the author opens.
+   */
+  async close(): Promise<void> {
+    this.cancelSubscriptions();
+    this.playing = false;
+    this.notifyListeners();
+    await this.service.pause();
   }
 
   /** Ends the reports and releases the player without waiting for it. */

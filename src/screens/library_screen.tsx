@@ -4,7 +4,6 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Divider, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
-import { PlayerController } from '../controllers/player_controller';
 import type { AnyUploadStatus, Recording } from '../models/recording';
 import {
   APPROVAL_GRANTED_MESSAGE,
@@ -224,19 +223,17 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
     play: (recording) => {
       void (async () => {
         if (!mounted()) return;
-        const player = new PlayerController();
+        // The app's one full-page player; the page only shows it.
+        const player = controller.player;
         try {
           await player.load(recording);
         } catch (error) {
           logError('play', error);
-          player.dispose();
           return;
         }
-        if (!mounted()) {
-          player.dispose();
-          return;
-        }
+        if (!mounted()) return;
         await navigator.push(() => <PlayerScreen controller={player} />);
+        await player.close().catch((error: unknown) => logError('close player', error));
       })();
     },
     remove: (id) => {

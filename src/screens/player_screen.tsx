@@ -1,5 +1,4 @@
 import type React from 'react';
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -15,13 +14,12 @@ export function nextSpeed(current: number): number {
   return current >= 1.5 ? 0.5 : current + 0.5;
 }
 
-/** The full-page player, opened with a loaded controller; closing it releases the player. */
+/** The full-page player, opened with a loaded controller; whoever opened it stops it on closing. */
 export function PlayerScreen(props: { controller: PlayerController }): React.JSX.Element {
   const { controller } = props;
   const page = usePage();
   const theme = useAppTheme();
   useNotifier(controller);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const ignore = () => {
     // Failures of seeks and skips are not shown.

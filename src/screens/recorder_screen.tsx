@@ -1,5 +1,4 @@
 import type React from 'react';
-import { useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,10 +9,10 @@ import {
 } from 'react-native';
 import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
-import type { AppController } from '../controllers/app_controller';
-import { RecorderController, RecorderStartError } from '../controllers/recorder_controller';
+import { DictationStepError, type AppController } from '../controllers/app_controller';
+import { RecorderStartError, type RecorderController } from '../controllers/recorder_controller';
+import type { Recording } from '../models/recording';
 import type { RecordingFormat } from '../models/recording';
-import { platform } from '../platform/registry';
 import { FORWARD_MS, REWIND_MS } from '../services/player_service';
 import { AuthorChip, SignInPrompt, TrovikBanner } from './home_elements';
 import { PlaybackBar } from './playback_bar';
@@ -29,7 +28,7 @@ import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
 import { useKeyboardShortcuts } from './ui/shortcuts';
 import { statusColors, useAppTheme } from './ui/theme';
-import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
+import { useMounted, useNotifier } from './ui/use_notifier';
 import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from './ui/widgets';
 import {
   CANCEL,
@@ -96,11 +95,9 @@ export function RecorderScreen(props: {
 }): React.JSX.Element {
   const { controller, onOpenProfiles } = props;
   const active = props.active ?? true;
-  const [recorder] = useState(
-    () =>
-      new RecorderController({ onDictationOpened: (path) => controller.noteOpenDictation(path) }),
-  );
-  const [saving, savingNow, setSaving] = useBusy();
+  // The app owns the recorder: this screen only shows it and passes presses on.
+  const recorder = controller.recorder;
+  const saving = controller.savingDictation;
   const mounted = useMounted();
   const messages = useMessages();
   const dialogs = useDialogs();
@@ -114,11 +111,6 @@ export function RecorderScreen(props: {
   useLeaveWarning(recorder.isRecording, LEAVE_WARNING);
   // Messages appear above the bar with "Save & stop", never over it.
   useMessageLift(FOOTER_HEIGHT, active && recorder.isRecording);
-
-  // A format chosen elsewhere applies to the next dictation, never to a running one.
-  if (!recorder.isRecording && recorder.format !== controller.defaultFormat) {
-    recorder.format = controller.defaultFormat;
-  }
 
   const author = controller.activeProfile;
   const format = recorder.format;
@@ -152,7 +144,7 @@ export function RecorderScreen(props: {
 
   const start = async () => {
     // The last dictation is still being saved; the button shows it disabled.
-    if (savingNow()) return;
+    if (controller.savingDictation) return;
     try {
       await recorder.start();
     } catch (error) {
@@ -217,53 +209,23 @@ export function RecorderScreen(props: {
   const reviewIgnore = (e: unknown) => logError('review playback', e);
 
   const stopFlow = async () => {
-    let result;
+    let finished;
     try {
-      result = await recorder.stop();
+      // The app stores the dictation even when this screen has gone
+      // meanwhile, so that a stopped recording never goes missing.
+      finished = await controller.finishDictation((saved) => confirmSaved(dialogs, saved, mounted));
     } catch (error) {
-      logError('stop recording', error);
-      if (mounted()) messages.show('Could not stop the recording. Please try again.');
-      return;
-    }
-    if (!('path' in result) || result.path === '') return;
-    // The dictation is saved even when the screen has gone meanwhile, so that
-    // a stopped recording never goes missing from the library.
-    if (mounted()) setSaving(true);
-    let saved;
-    try {
-      saved = await controller.saveRecording(
-        platform().clock.now(),
-        result.format,
-        result.path,
-        result.durationSeconds,
-      );
-    } catch (error) {
-      logError('save recording', error);
+      const step = error instanceof DictationStepError ? error.code : 'save';
+      logError(step === 'stop' ? 'stop recording' : 'save recording', error);
       if (!mounted()) return;
-      setSaving(false);
-      messages.show('Could not save the recording. Please try again.');
+      messages.show(
+        step === 'stop'
+          ? 'Could not stop the recording. Please try again.'
+          : 'Could not save the recording. Please try again.',
+      );
       return;
     }
-    if (!mounted()) return;
-    setSaving(false);
-    await dialogs.show<void>((close) => (
-      <Dialog visible onDismiss={() => close()}>
-        <Dialog.Title>Recording saved</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {`${saved.filename}\n${saved.durationLabel} · ${saved.sizeLabel}`}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()}>OK</Button>
-        </Dialog.Actions>
-      </Dialog>
-    ));
-    if (!mounted()) return;
-    if (controller.autoUpload && saved.id !== null) {
-      controller.uploadNow(saved.id).catch((error: unknown) => logError('upload', error));
-      messages.show('Upload started automatically');
-    }
+    if (finished?.uploading && mounted()) messages.show('Upload started automatically');
   };
 
   const showShortcuts = () =>
@@ -456,7 +418,7 @@ export function RecorderScreen(props: {
   );
   const playback =
     newest && !recorder.isRecording && !recorder.isReviewing ? (
-      <PlaybackBar key={String(newest.id)} recording={newest} />
+      <PlaybackBar bar={controller.playbackBar} />
     ) : null;
 
   const main = (
@@ -548,6 +510,28 @@ export function RecorderScreen(props: {
       )}
     </View>
   );
+}
+
+/** "Recording saved", until the author closes it; nothing when the screen has gone. */
+async function confirmSaved(
+  dialogs: Dialogs,
+  saved: Recording,
+  mounted: () => boolean,
+): Promise<void> {
+  if (!mounted()) return;
+  await dialogs.show<void>((close) => (
+    <Dialog visible onDismiss={() => close()}>
+      <Dialog.Title>Recording saved</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">
+          {`${saved.filename}\n${saved.durationLabel} · ${saved.sizeLabel}`}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>OK</Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
 }
 
 function confirmOverwrite(

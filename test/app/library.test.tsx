@@ -317,7 +317,7 @@ describe('actions', () => {
     expect(screen.queryByText(/^Cleared/)).toBeNull();
   });
 
-  it('opens the player over the library and releases it on the way back', async () => {
+  it('opens the player over the library and stops it on the way back', async () => {
     await show({ recordings: recordings({}) });
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Play'));
@@ -331,7 +331,7 @@ describe('actions', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await settle();
     expect(screen.getByText('Library')).toBeTruthy();
-    expect(player.released).toBe(true);
+    await waitFor(() => expect(player.playing()).toBe(false));
   });
 });
 

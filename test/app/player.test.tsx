@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { PlaybackBarController } from '../../src/controllers/playback_bar_controller';
 import { Recording } from '../../src/models/recording';
 import { LibraryScreen } from '../../src/screens/library_screen';
 import { PlaybackBar } from '../../src/screens/playback_bar';
@@ -91,17 +92,21 @@ describe('the player screen', () => {
     expect(isDisabled('Play')).toBe(false);
   });
 
-  it('stops and releases the player when closed', async () => {
+  it('stops when closed, and the next opening starts at 00:00 in the same player', async () => {
     await library(5000);
     await openPlayer();
     fireEvent.press(label('Play'));
     await screen.findByLabelText('Pause');
+    await advance(h, 2000);
     const player = h.t.lastPlayer();
     fireEvent.press(label('Back'));
     await settle();
     expect(screen.getByText('Library')).toBeTruthy();
-    expect(player.released).toBe(true);
-    expect(player.playing()).toBe(false);
+    await waitFor(() => expect(player.playing()).toBe(false));
+    expect(player.released).toBe(false);
+    await openPlayer();
+    expect(screen.getByText('00:00 / 00:05')).toBeTruthy();
+    expect(h.t.playerPort.created).toEqual([player]);
   });
 });
 
@@ -111,8 +116,10 @@ describe('the playback bar', () => {
     const path = h.t.path(init.localPath);
     if (init.ms !== undefined) writeWavFixture(path, positionalSamples(framesIn(init.ms)));
     const recording = new Recording({ id: 7, filename: 'memo.wav', localPath: path });
-    await renderInApp(<PlaybackBar recording={recording} />);
-    return path;
+    const controller = new PlaybackBarController();
+    controller.follow(recording);
+    await renderInApp(<PlaybackBar bar={controller} />);
+    return { path, controller, recording };
   }
 
   it('loads the file and shows its length; plays, skips and stops at the end', async () => {
@@ -165,7 +172,7 @@ describe('the playback bar', () => {
   });
 
   it('stays at 00:00 / 00:00 and enabled when the file is missing', async () => {
-    await bar({ localPath: 'gone.wav' });
+    const { path } = await bar({ localPath: 'gone.wav' });
     await waitFor(() => expect(isDisabled('Play')).toBe(false));
     expect(screen.getByText('00:00 / 00:00')).toBeTruthy();
     expect(isDisabled('Rewind 10s')).toBe(false);
@@ -173,14 +180,44 @@ describe('the playback bar', () => {
     fireEvent.press(label('Forward 30s'));
     await settle();
     expect(screen.getByLabelText('Play')).toBeTruthy();
-    expect(h.t.lastPlayer().loadedPath).toBeNull();
+    expect(h.t.playerPort.created.map((p) => p.loadedPath)).not.toContain(path);
   });
 
-  it('is disabled while loading, and releases its player when removed', async () => {
-    await bar({ localPath: 'memo.wav', ms: 1000 });
-    const player = h.t.lastPlayer();
+  it('is disabled while loading; drawn anew it finds its player and place as they were', async () => {
+    const { controller } = await bar({ localPath: 'memo.wav', ms: 20_000 });
+    expect(isDisabled('Play')).toBe(true);
     await waitFor(() => expect(isDisabled('Play')).toBe(false));
+    const player = h.t.lastPlayer();
+    fireEvent.press(label('Play'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 3000);
     screen.unmount();
-    expect(player.released).toBe(true);
+    expect(player.released).toBe(false);
+    expect(player.playing()).toBe(true);
+    await renderInApp(<PlaybackBar bar={controller} />);
+    expect(screen.getByLabelText('Pause')).toBeTruthy();
+    expect(screen.getByText('00:03 / 00:20')).toBeTruthy();
+    expect(h.t.playerPort.created).toHaveLength(1);
+  });
+
+  it('follows a new recording from its start, and is quiet while told so', async () => {
+    const { controller, recording } = await bar({ localPath: 'memo.wav', ms: 20_000 });
+    await waitFor(() => expect(isDisabled('Play')).toBe(false));
+    fireEvent.press(label('Play'));
+    await screen.findByLabelText('Pause');
+    await advance(h, 2000);
+    act(() => controller.follow(null));
+    await screen.findByLabelText('Play');
+    expect(h.t.lastPlayer().playing()).toBe(false);
+    // The same recording again: where it was.
+    act(() => controller.follow(recording));
+    await settle();
+    expect(screen.getByText('00:02 / 00:20')).toBeTruthy();
+    const next = h.t.path('next.wav');
+    writeWavFixture(next, positionalSamples(framesIn(7000)));
+    act(() => controller.follow(new Recording({ id: 8, filename: 'next.wav', localPath: next })));
+    expect(await screen.findByText('00:00 / 00:07')).toBeTruthy();
+    expect(screen.getByText('next.wav')).toBeTruthy();
+    expect(h.t.playerPort.created).toHaveLength(1);
   });
 });
