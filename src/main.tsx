@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import type React from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -25,6 +25,7 @@ import { requirePort } from './platform/registry';
 import type { UpdateCheck } from './services/api_client';
 import { LibraryScreen } from './screens/library_screen';
 import { LockGate } from './screens/lock_screen';
+import { OpenDictationIndicator, useDictationOpen } from './screens/open_dictation';
 import { ProfilesScreen } from './screens/profiles_screen';
 import { RecorderScreen, WIDE_WIDTH } from './screens/recorder_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -38,7 +39,7 @@ import { MessageHost, useMessages } from './screens/ui/messages';
 import { NavigationStack } from './screens/ui/navigation';
 import { Spinner } from './screens/ui/progress';
 import { themeFor, useAppTheme } from './screens/ui/theme';
-import { A11Y } from './screens/ui_texts';
+import { A11Y, RECORD_TAB_OPEN } from './screens/ui_texts';
 import { useMounted } from './screens/ui/use_notifier';
 
 // ------------------------------------------------------------ entry
@@ -263,6 +264,7 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
   }, [controller, maybePromptUpdate]);
 
   const openProfiles = useCallback(() => setSelectedTab(2), []);
+  const openRecorder = useCallback(() => setSelectedTab(0), []);
   // A wide window takes the tabs as a rail at its side, not a bar across 1920 px.
   const wide = useWindowDimensions().width >= WIDE_WIDTH;
 
@@ -295,41 +297,76 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
   // draws the tabs anew.
   return (
     <View style={[styles.shell, wide && styles.wideShell]}>
-      {wide ? <NavigationRail selected={selectedTab} onSelect={setSelectedTab} /> : null}
+      {wide ? (
+        <NavigationRail controller={controller} selected={selectedTab} onSelect={setSelectedTab} />
+      ) : null}
       {tabs}
+      {!wide && selectedTab !== 0 ? (
+        <OpenDictationIndicator controller={controller} onOpen={openRecorder} />
+      ) : null}
       {wide ? null : (
-        <BottomNavigation.Bar
-          navigationState={{ index: selectedTab, routes: TABS }}
-          onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
-          getTestID={({ route }) => `tab-${route.key}`}
-          renderTouchable={({ key, route: _route, children, ...touchable }) => (
-            <TouchableRipple
-              key={key}
-              {...touchable}
-              {...ariaState({ selected: touchable.accessibilityState?.selected === true })}
-            >
-              {children}
-            </TouchableRipple>
-          )}
-        />
+        <NavigationBar controller={controller} selected={selectedTab} onSelect={setSelectedTab} />
       )}
     </View>
   );
 }
 
+/** The tabs of every tab's routes, the Record tab marked while a dictation is open. */
+function useTabs(controller: AppController): typeof TABS {
+  const open = useDictationOpen(controller);
+  return useMemo(
+    () =>
+      open
+        ? TABS.map((tab) =>
+            tab.key === 'record'
+              ? { ...tab, badge: true, accessibilityLabel: RECORD_TAB_OPEN(tabLabel(tab.title)) }
+              : tab,
+          )
+        : TABS,
+    [open],
+  );
+}
+
+/** The four tabs across the bottom of a narrow window. */
+function NavigationBar(props: {
+  controller: AppController;
+  selected: number;
+  onSelect: (index: number) => void;
+}): React.JSX.Element {
+  const routes = useTabs(props.controller);
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: props.selected, routes }}
+      onTabPress={({ route }) => props.onSelect(TABS.findIndex((t) => t.key === route.key))}
+      getTestID={({ route }) => `tab-${route.key}`}
+      renderTouchable={({ key, route: _route, children, ...touchable }) => (
+        <TouchableRipple
+          key={key}
+          {...touchable}
+          {...ariaState({ selected: touchable.accessibilityState?.selected === true })}
+        >
+          {children}
+        </TouchableRipple>
+      )}
+    />
+  );
+}
+
 /** The four tabs down the side of a wide window. */
 function NavigationRail(props: {
+  controller: AppController;
   selected: number;
   onSelect: (index: number) => void;
 }): React.JSX.Element {
   const theme = useAppTheme();
+  const routes = useTabs(props.controller);
   return (
     <View
       style={[styles.rail, { backgroundColor: theme.colors.surfaceContainer }]}
       accessibilityRole="tablist"
       accessibilityLabel={A11Y.recorderNavigation}
     >
-      {TABS.map((tab, index) => {
+      {routes.map((tab, index) => {
         const selected = index === props.selected;
         const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
         return (
@@ -350,6 +387,9 @@ function NavigationRail(props: {
               ]}
             >
               <AppIcon name={selected ? tab.focusedIcon : tab.unfocusedIcon} color={color} />
+              {'badge' in tab && tab.badge ? (
+                <View style={[styles.railBadge, { backgroundColor: theme.colors.error }]} />
+              ) : null}
             </View>
             <Text variant="labelMedium" style={{ color }}>
               {tab.title}
@@ -357,6 +397,13 @@ function NavigationRail(props: {
           </Pressable>
         );
       })}
+      {props.selected !== 0 ? (
+        <OpenDictationIndicator
+          controller={props.controller}
+          onOpen={() => props.onSelect(0)}
+          stacked
+        />
+      ) : null}
     </View>
   );
 }
@@ -385,5 +432,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  railBadge: { position: 'absolute', top: 4, right: 14, width: 8, height: 8, borderRadius: 4 },
   hidden: { display: 'none' },
 });

@@ -26,6 +26,7 @@ import { logError } from './ui/log_error';
 import { useMessageLift, useMessages } from './ui/messages';
 import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
+import { recorderState, STATE_LOOK } from './recorder_state';
 import { useKeyboardShortcuts } from './ui/shortcuts';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
@@ -69,22 +70,6 @@ export const WIDE_WIDTH = 900;
 /** Below this window height (or width) the recorder draws smaller, so nothing needed scrolls away. */
 const COMPACT_HEIGHT = 720;
 const COMPACT_WIDTH = 360;
-
-/** The state the recorder shows: its colour, icon and words go together. */
-export function recorderState(recorder: RecorderController, saving: boolean): RecorderStateName {
-  if (saving) return 'saving';
-  if (!recorder.isRecording) return 'idle';
-  if (recorder.isReviewing) return 'reviewing';
-  return recorder.isPaused ? 'paused' : 'recording';
-}
-
-const STATE_LOOK: Record<RecorderStateName, { icon: string; color: string | null }> = {
-  idle: { icon: 'mic_none', color: null },
-  recording: { icon: 'fiber_manual_record', color: statusColors.red },
-  paused: { icon: 'pause', color: statusColors.orange },
-  reviewing: { icon: 'headphones', color: statusColors.blue },
-  saving: { icon: 'stop', color: null },
-};
 
 /** The Record tab: the clock, one big button following the recorder's state, review and saving. */
 export function RecorderScreen(props: {

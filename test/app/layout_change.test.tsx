@@ -9,6 +9,7 @@ import { Dimensions } from 'react-native';
 
 import { HomeShell } from '../../src/main';
 import { WIDE_WIDTH } from '../../src/screens/recorder_screen';
+import { OPEN_DICTATION_LABEL } from '../../src/screens/ui_texts';
 import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
@@ -232,3 +233,61 @@ async function renderShell(): Promise<{ unmount(): void }> {
   await renderInApp(<HomeShell controller={h.controller} />);
   return { unmount: () => screen.unmount() };
 }
+
+describe('an open dictation seen from every tab', () => {
+  const lengthShown = () =>
+    screen.getByTestId('open-dictation-length', { includeHiddenElements: true }).props
+      .children as string;
+  /** A tab of the rail, or of the bar once it has been laid out (it takes touches then). */
+  const tab = (name: string) => {
+    const bar = screen.queryByTestId('bottom-navigation-bar');
+    if (bar !== null) {
+      fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+    }
+    fireEvent.press(screen.getByTestId(`tab-${name}`));
+  };
+
+  it.each([
+    ['narrow', NARROW],
+    ['wide', WIDE],
+  ])('%s: shows its state and length, heard once, and leads back to it', async (_, width) => {
+    resize(width);
+    h = await startApp({ settings: { auto_upload: 'false' } });
+    await renderInApp(<HomeShell controller={h.controller} />);
+    expect(screen.getByLabelText('Record')).toBeTruthy();
+    await record(3000);
+    // The Record tab carries the mark wherever the author is.
+    expect(screen.getByTestId('tab-record').props.accessibilityLabel).toMatch(
+      /^Record( tab)?, a dictation is open$/,
+    );
+    expect(screen.queryByTestId('open-dictation')).toBeNull();
+
+    for (const name of ['library', 'profiles', 'settings']) {
+      tab(name);
+      expect(screen.getByLabelText(OPEN_DICTATION_LABEL('recording'))).toBeTruthy();
+    }
+    const label = screen.getByTestId('open-dictation').props.accessibilityLabel;
+    expect(lengthShown()).toBe('00:03');
+    await advance(h, 2000);
+    expect(lengthShown()).toBe('00:05');
+    // The length ticks for the eye; what a screen reader hears stays the same.
+    expect(screen.getByTestId('open-dictation').props.accessibilityLabel).toBe(label);
+
+    fireEvent.press(screen.getByTestId('open-dictation'));
+    expect(screen.getByText('Trovik Recorder')).toBeTruthy();
+    press('Pause');
+    await screen.findByLabelText('Continue recording');
+    tab('library');
+    expect(screen.getByLabelText(OPEN_DICTATION_LABEL('paused'))).toBeTruthy();
+    await advance(h, 3000);
+    expect(lengthShown()).toBe('00:05');
+
+    fireEvent.press(screen.getByTestId('open-dictation'));
+    fireEvent.press(screen.getByText('Save & stop'));
+    fireEvent.press(await screen.findByText('OK'));
+    await settle();
+    tab('library');
+    expect(screen.queryByTestId('open-dictation')).toBeNull();
+    expect(screen.getByTestId('tab-record').props.accessibilityLabel).toMatch(/^Record( tab)?$/);
+  });
+});

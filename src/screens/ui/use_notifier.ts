@@ -30,6 +30,18 @@ export function useNotifier(notifier: ChangeNotifier | null | undefined): number
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * One value read from `notifier`, re-rendering only when that value changes:
+ * for a view that follows a notifier which speaks often (the recorder's
+ * clock ticks every second) but shows only a little of it.
+ */
+export function useNotifierValue<T extends string | number | boolean | null>(
+  notifier: ChangeNotifier,
+  read: () => T,
+): T {
+  return useSyncExternalStore(notifier.subscribe, read, read);
+}
+
 /** Whether the component is still shown; for checks after each awaited step. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
