@@ -39,7 +39,7 @@ import { MessageHost, useMessages } from './screens/ui/messages';
 import { NavigationStack } from './screens/ui/navigation';
 import { Spinner } from './screens/ui/progress';
 import { themeFor, useAppTheme } from './screens/ui/theme';
-import { A11Y, RECORD_TAB_OPEN } from './screens/ui_texts';
+import { A11Y } from './screens/ui_texts';
 import { useMounted } from './screens/ui/use_notifier';
 
 // ------------------------------------------------------------ entry
@@ -311,18 +311,14 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
   );
 }
 
-/** The tabs of every tab's routes, the Record tab marked while a dictation is open. */
+/**
+ * The tabs, the Record tab marked while a dictation is open. Its name stays
+ * "Record": the indicator beside the tabs is what a screen reader hears.
+ */
 function useTabs(controller: AppController): typeof TABS {
   const open = useDictationOpen(controller);
   return useMemo(
-    () =>
-      open
-        ? TABS.map((tab) =>
-            tab.key === 'record'
-              ? { ...tab, badge: true, accessibilityLabel: RECORD_TAB_OPEN(tabLabel(tab.title)) }
-              : tab,
-          )
-        : TABS,
+    () => (open ? TABS.map((tab) => (tab.key === 'record' ? { ...tab, badge: true } : tab)) : TABS),
     [open],
   );
 }

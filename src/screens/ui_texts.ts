@@ -31,9 +31,6 @@ export const STATE_LABEL = (state: RecorderStateName) => `Recorder: ${RECORDER_S
 export const OPEN_DICTATION_LABEL = (state: RecorderStateName) =>
   `Dictation: ${RECORDER_STATE[state]}. Go to the Record tab`;
 
-/** The Record tab's name while a dictation is open. */
-export const RECORD_TAB_OPEN = (tabName: string) => `${tabName}, a dictation is open`;
-
 export const INSERT_HERE = 'Insert here';
 export const INSERTING_AT = (at: string, added: string) => `Inserting at ${at} · ${added} added`;
 export const PAUSED_INSERT = (at: string) => `Paused · inserting at ${at}`;

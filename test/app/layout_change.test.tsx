@@ -256,10 +256,7 @@ describe('an open dictation seen from every tab', () => {
     await renderInApp(<HomeShell controller={h.controller} />);
     expect(screen.getByLabelText('Record')).toBeTruthy();
     await record(3000);
-    // The Record tab carries the mark wherever the author is.
-    expect(screen.getByTestId('tab-record').props.accessibilityLabel).toMatch(
-      /^Record( tab)?, a dictation is open$/,
-    );
+    // On the Record tab the recorder itself shows it.
     expect(screen.queryByTestId('open-dictation')).toBeNull();
 
     for (const name of ['library', 'profiles', 'settings']) {
@@ -288,6 +285,5 @@ describe('an open dictation seen from every tab', () => {
     await settle();
     tab('library');
     expect(screen.queryByTestId('open-dictation')).toBeNull();
-    expect(screen.getByTestId('tab-record').props.accessibilityLabel).toMatch(/^Record( tab)?$/);
   });
 });

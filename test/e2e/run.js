@@ -840,8 +840,9 @@ async function sliders(page) {
 }
 
 function layoutSuite(fakeMic) {
-  return appSuite('layout', fakeMic, { width: 320, height: 640 }, (page, url) => {
-    const { button, tab } = appLocators(page);
+  return appSuite('layout', fakeMic, { width: 320, height: 640 }, (page, url, stack) => {
+    const { text, button, tab, reviewLine } = appLocators(page);
+    const documents = path.join(stack.dataDir, 'device', 'documents');
     const hand = mouse(page);
     const tabs = ['Record', 'Library', 'Profiles', 'Settings'].map((t) => [`tab ${t}`, tab(t)]);
     const slider = ['review slider', page.getByRole('slider', { name: 'Review position' })];
@@ -933,6 +934,123 @@ function layoutSuite(fakeMic) {
           await expectOnScreen(page, [['Auto-upload', toggle]]);
           const box = await toggle.boundingBox();
           assert.ok(box.x < 1500, `settings keep a readable width: the switch at ${box.x}`);
+        },
+      ],
+      [
+        'a dictation kept while the window crosses the layout width, in every state',
+        async () => {
+          await tab('Record').click();
+          const recordings = () =>
+            fs.readdirSync(documents).filter((f) => /^rec_\d+\.wav$/.test(f));
+          const shownSeconds = async (locator, pattern) => {
+            const [, m, s] = pattern.exec(await locator.textContent());
+            return Number(m) * 60 + Number(s);
+          };
+          const clock = () => shownSeconds(page.getByTestId('recorder-clock'), /(\d\d):(\d\d)$/);
+          const reviewed = () => shownSeconds(reviewLine(), /\/ (\d\d):(\d\d)$/);
+          const toReviewPoint = async () => {
+            await startReview(page, hand);
+            await button('Pause review').click();
+            await button('Play review').waitFor();
+            const slider = page.getByRole('slider', { name: 'Review position' });
+            await slider.focus();
+            // Home, then one step of the slider: 00:05.
+            await page.keyboard.press('Home');
+            await page.keyboard.press('ArrowRight');
+            await page
+              .getByText(/^Reviewing 00:05 \//)
+              .first()
+              .waitFor();
+          };
+          // Each state: how to reach it, what shows it, and how much audio it holds then.
+          const states = [
+            {
+              name: 'recording',
+              enter: () => dictate(page, hand, 2),
+              shows: () => button('Pause'),
+              held: clock,
+              fromLibrary: 'Dictation: Recording. Go to the Record tab',
+            },
+            {
+              name: 'paused',
+              enter: async () => {
+                await dictate(page, hand, 2);
+                await pauseDictation(page, hand);
+              },
+              shows: () => button('Continue recording'),
+              held: clock,
+              fromLibrary: 'Dictation: Paused. Go to the Record tab',
+            },
+            {
+              name: 'in review',
+              enter: async () => {
+                await dictate(page, hand, 7);
+                await toReviewPoint();
+              },
+              shows: () => button('Play review'),
+              held: reviewed,
+            },
+            {
+              name: 'inserting',
+              enter: async () => {
+                await dictate(page, hand, 7);
+                await toReviewPoint();
+                await button('Insert here').click();
+                await text('Inserting at 00:05 · 00:01 added').waitFor({ timeout: 30_000 });
+              },
+              shows: () => page.getByText(/^Inserting at 00:05 · /).first(),
+              held: clock,
+            },
+            {
+              name: 'overwriting',
+              enter: async () => {
+                await dictate(page, hand, 7);
+                await toReviewPoint();
+                await overwrite(page, hand, 1);
+              },
+              shows: () => button('Pause'),
+              held: clock,
+            },
+          ];
+          for (const [i, state] of states.entries()) {
+            // Half of them start wide and half narrow: the window crosses both ways in each.
+            const [from, to] = i % 2 === 0 ? [1280, 430] : [430, 1280];
+            await page.setViewportSize({ width: from, height: 800 });
+            const before = recordings().length;
+            await state.enter();
+            const held = await state.held();
+            if (state.fromLibrary) {
+              // Seen from another tab, the open dictation leads back to it.
+              await tab('Library').click();
+              const open = page.getByRole('button', { name: state.fromLibrary, exact: true });
+              await expectOnScreen(page, [['the open dictation', open]]);
+              await open.click();
+              await page
+                .getByRole('tab', { name: 'Record', exact: true, selected: true })
+                .waitFor();
+            }
+            for (const width of [to, from, to]) {
+              await page.setViewportSize({ width, height: 800 });
+              await state.shows().waitFor({ timeout: 10_000 });
+              assert.equal(
+                await text('Ready to record').count(),
+                0,
+                `${state.name}: the dictation is still open at ${width} px`,
+              );
+            }
+            if (state.name === 'in review') await button('Continue from end').click();
+            if (state.name === 'paused') await resumeDictation(page, hand, held + 1);
+            await saveDictation(page, hand);
+            const files = recordings();
+            assert.equal(files.length, before + 1, `${state.name}: one dictation saved`);
+            const newest = files.sort().at(-1);
+            const info = inspectWav(path.join(documents, newest));
+            assert.equal(info.header.dataLength, info.fileLength - 44, `${state.name}: whole`);
+            assert.ok(
+              info.seconds >= held - 1,
+              `${state.name}: all its audio, ${info.seconds.toFixed(2)} s of at least ${held} s`,
+            );
+          }
         },
       ],
     ];
