@@ -118,7 +118,7 @@ export class RecordingBin {
         try {
           await files.rename(bin, path);
         } catch (error) {
-          throw new Error(`${filename} could not be put back: ${errorText(error)}`);
+          throw new Error(`${filename} could not be put back at ${path}: ${errorText(error)}`);
         }
       }
       try {

@@ -250,7 +250,7 @@ describe('failures', () => {
     await c.deleteRecording(doomed.id!);
     faults.outOfBin = true;
     await expect(c.undoDelete(doomed.id!)).rejects.toThrow(
-      /^ada_0\.wav could not be put back: Permission denied: /,
+      /^ada_0\.wav could not be put back at \/.*rec_1000\.wav: Permission denied: /,
     );
     expect(c.recordings.map((r) => r.filename)).toEqual(['ada_1.wav']);
     expect(await AppDatabase.instance.getRecordings()).toHaveLength(1);
