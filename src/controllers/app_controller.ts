@@ -21,7 +21,7 @@ import { AppLock } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
 import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
-import { removeQuietly } from '../services/quiet_files';
+import { RecordingBin } from '../services/recording_bin';
 import {
   IDLE_DELAY_MS,
   KICK_DELAY_MS,
@@ -36,7 +36,7 @@ import {
   type RetryWait,
   type UploadStage,
 } from '../services/upload_service';
-import { cleanupStaleEncrypted, StagedCopies } from '../services/upload_staging';
+import { StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';
 import { PlaybackBarController } from './playback_bar_controller';
@@ -165,10 +165,15 @@ export class AppController extends ChangeNotifier {
   private ownedRecorder: RecorderController | null = null;
   private ownedPlaybackBar: PlaybackBarController | null = null;
   private ownedPlayer: PlayerController | null = null;
+  /** Deleted recordings whose audio can still be brought back. */
+  private readonly bin: RecordingBin;
 
   constructor(database: AppDatabase = AppDatabase.instance) {
     super();
     this.database = database;
+    this.bin = new RecordingBin(database, (path) =>
+      this.library.items.some((r) => r.localPath === path),
+    );
   }
 
   get log(): DebugLog {
@@ -307,7 +312,8 @@ export class AppController extends ChangeNotifier {
     this.activeProfile = active;
     await this.loadSettings();
     await this.ensureUploadService();
-    // Before the recovery: files of cleared rows must not come back as open dictations.
+    // Before the recovery: files of deleted or cleared rows must not come back as open dictations.
+    await this.bin.finishInterrupted();
     await this.finishInterruptedClear();
     await this.recoverOpenDictations();
     this.notify();
@@ -457,13 +463,30 @@ export class AppController extends ChangeNotifier {
       rows.push(recording);
     }
     // All parts or none: a save cut short never leaves half a recording listed.
-    return this.database.insertRecordingParts(rows, {
+    const stored = await this.database.insertRecordingParts(rows, {
       forgetSetting,
       onForgetFailed: (error) => {
         // The row is stored; the next start drops the note.
         this.log.warn(`Could not clear the note of an open dictation: ${errorText(error)}`);
       },
     });
+    if (parts.length !== 1 || parts[0] !== path) await this.removeSplitSource(path);
+    return stored;
+  }
+
+  /**
+   * Removes the file a stored split was made from: its parts hold every
+   * sample and are on storage, and once they are deleted it would come back
+   * as an open dictation. Never raises.
+   */
+  private async removeSplitSource(path: string): Promise<void> {
+    try {
+      await platform().files.remove(path);
+    } catch (error) {
+      if (error instanceof FileError && error.code === 'not-found') return;
+      // The next start removes it while its parts are listed; a part's final delete does too.
+      this.log.warn(`Could not remove ${fileName(path)} after its split: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -551,19 +574,38 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * Removes one row, its file and its staged encrypted copies; an unknown id
-   * fails before anything is deleted.
+   * Removes one row; its audio waits in the bin for `DELETE_UNDO_WINDOW_MS`
+   * (`undoDelete` brings both back), then goes for good with its staged
+   * encrypted copies. An unknown id fails before anything is deleted; file
+   * errors never fail it.
    */
   async deleteRecording(id: number): Promise<void> {
     const recording = this.recordingWithId(id);
-    await this.database.deleteRecording(id);
+    // As stored: a running upload shows "uploading" in memory only.
+    const stored = (await this.database.getRecording(id)) ?? recording;
+    const { moved } = await this.bin.take(stored);
     this.library.remove(id);
     // The list shows the row gone at once, however long the files take.
     this.notify();
-    // A file that cannot be removed is left for the OS.
-    await removeQuietly(recording.localPath);
-    // Never raises; a copy that will not go is removed at the next start.
-    await cleanupStaleEncrypted(recording.localPath);
+    await moved;
+  }
+
+  /** Whether the delete of `id` can still be undone. */
+  canUndoDelete(id: number): boolean {
+    return this.bin.holds(id);
+  }
+
+  /**
+   * Brings back a recording deleted within its window: the same row, the
+   * audio byte for byte, its place in the list. Fails, saying why, when the
+   * window has passed or the audio cannot be put back.
+   */
+  async undoDelete(id: number): Promise<Recording> {
+    const recording = await this.bin.restore(id);
+    this.library.insert(recording);
+    this.notify();
+    this.scheduleAutoUpload({ kick: true });
+    return recording;
   }
 
   /**

@@ -121,3 +121,41 @@ export const OPEN_DICTATION_KEY_PREFIX = '_open_dictation:';
 export function openDictationKey(path: string): string {
   return OPEN_DICTATION_KEY_PREFIX + fileName(path);
 }
+
+/**
+ * Settings key prefix of the note of a deleted recording whose audio may
+ * still wait in the bin: the key ends in the recording's id, the value is
+ * `deletionNoteText`. Written with the row's deletion, dropped once the
+ * audio is gone for good or the row is back.
+ */
+export const DELETED_RECORDING_KEY_PREFIX = '_deleted_recording:';
+
+export function deletedRecordingKey(id: number): string {
+  return DELETED_RECORDING_KEY_PREFIX + String(id);
+}
+
+/** Where a deleted recording's audio was, and where in the bin it goes. */
+export interface DeletionNote {
+  path: string;
+  bin: string;
+}
+
+export function deletionNoteText(note: DeletionNote): string {
+  return JSON.stringify({ path: note.path, bin: note.bin });
+}
+
+/** The note of `deletionNoteText`; null for text of another shape. */
+export function parseDeletionNote(text: string): DeletionNote | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, bin } = value as Record<string, unknown>;
+  if (typeof path !== 'string' || typeof bin !== 'string' || path === '' || bin === '') {
+    return null;
+  }
+  return { path, bin };
+}

@@ -10,6 +10,8 @@ import {
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
 } from '../services/upload_service';
+import { errorText } from '../platform/errors';
+import { DELETE_UNDO_WINDOW_MS } from '../services/policy';
 import { localMinuteLabel } from '../support/time';
 import { PlayerScreen } from './player_screen';
 import { DISMISS_LABEL, RECOVERED_LABEL, recoveryNoticeLines } from './recovery_texts';
@@ -24,7 +26,19 @@ import { uiClock } from './ui/clock';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
-import { A11Y, REUPLOAD_APPROVED, REUPLOAD_WAITING, UPLOADED_LINE } from './ui_texts';
+import {
+  A11Y,
+  CANCEL,
+  DELETE_CONFIRM,
+  DELETE_NOT_UPLOADED,
+  DELETE_TITLE,
+  DELETED_MESSAGE,
+  REUPLOAD_APPROVED,
+  REUPLOAD_WAITING,
+  UNDO_FAILED,
+  UNDO_LABEL,
+  UPLOADED_LINE,
+} from './ui_texts';
 
 // ------------------------------------------------------------ texts
 
@@ -157,7 +171,7 @@ interface RowActions {
   upload(id: number): void;
   requestUpload(recording: Recording): void;
   play(recording: Recording): void;
-  remove(id: number): void;
+  remove(recording: Recording): void;
   toggleExpanded(id: number): void;
 }
 
@@ -236,8 +250,40 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         await player.close().catch((error: unknown) => logError('close player', error));
       })();
     },
-    remove: (id) => {
-      controller.deleteRecording(id).catch((error: unknown) => logError('delete recording', error));
+    remove: (recording) => {
+      void (async () => {
+        const id = recording.id;
+        if (id === null) return;
+        // The service has it only once it is uploaded: anything else is asked first.
+        if (recording.uploadStatus !== 'done') {
+          if (!mounted()) return;
+          const yes = await confirm(
+            dialogs,
+            DELETE_TITLE,
+            DELETE_NOT_UPLOADED(recording.filename, recording.durationLabel),
+            CANCEL,
+            DELETE_CONFIRM,
+          );
+          if (!yes || !mounted()) return;
+        }
+        try {
+          await controller.deleteRecording(id);
+        } catch (error) {
+          logError('delete recording', error);
+          return;
+        }
+        if (!mounted()) return;
+        // The window and the bin are the controller's: Undo works whatever this screen does meanwhile.
+        messages.show(DELETED_MESSAGE(recording.filename), DELETE_UNDO_WINDOW_MS, {
+          label: UNDO_LABEL,
+          onPress: () => {
+            controller.undoDelete(id).catch((error: unknown) => {
+              logError('undo delete', error);
+              messages.show(UNDO_FAILED(errorText(error)));
+            });
+          },
+        });
+      })();
     },
     toggleExpanded: (id) =>
       setExpanded((current) => {
@@ -252,7 +298,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
       upload: (id) => handlers.current!.upload(id),
       requestUpload: (r) => handlers.current!.requestUpload(r),
       play: (r) => handlers.current!.play(r),
-      remove: (id) => handlers.current!.remove(id),
+      remove: (r) => handlers.current!.remove(r),
       toggleExpanded: (id) => handlers.current!.toggleExpanded(id),
     }),
     [],
@@ -514,7 +560,7 @@ const RecordingRow = memo(function RecordingRow(props: {
     if (key === 'play') actions.play(r);
     else if (key === 'request_upload') actions.requestUpload(r);
     else if (id !== null && key === 'upload') actions.upload(id);
-    else if (id !== null && key === 'delete') actions.remove(id);
+    else if (key === 'delete') actions.remove(r);
   };
 
   return (

@@ -172,3 +172,14 @@ export const UPLOADED_LINE = (jobId: number | null, when: string) =>
 export const REUPLOAD_APPROVED = 'Re-upload approved · press Upload to send it again';
 export const REUPLOAD_WAITING =
   'Re-upload requested · press Upload to try again once it is approved';
+
+/** Asked before a dictation that the service does not have yet is deleted. */
+export const DELETE_TITLE = 'Delete this dictation?';
+export const DELETE_NOT_UPLOADED = (filename: string, duration: string) =>
+  `${filename} (${duration}) has not reached the service yet. ` +
+  'Deleting it removes its audio from this device.';
+export const DELETE_CONFIRM = 'Delete';
+/** After a delete, with Undo for as long as it can be brought back. */
+export const DELETED_MESSAGE = (filename: string) => `Deleted ${filename}`;
+export const UNDO_LABEL = 'Undo';
+export const UNDO_FAILED = (reason: string) => `Could not undo the delete. ${reason}`;

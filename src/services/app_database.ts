@@ -257,6 +257,13 @@ export class AppDatabase {
     return rows.map((row) => Recording.fromMap(row));
   }
 
+  /** The row with this id as stored, or null when there is none. */
+  async getRecording(id: number): Promise<Recording | null> {
+    const db = await this.database();
+    const row = await db.get('SELECT * FROM recordings WHERE id = ?', [id]);
+    return row ? Recording.fromMap(row) : null;
+  }
+
   async insertRecording(recording: Recording): Promise<number> {
     const db = await this.database();
     const { id: _id, ...row } = recording.toMap();

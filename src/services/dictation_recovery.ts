@@ -3,7 +3,7 @@ import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { FilesPort, FileStat } from '../platform/types';
 import { latin1Decode, readUint16LE, readUint32BE, readUint32LE } from '../support/bytes';
-import { fileName } from '../support/paths';
+import { fileName, nameStart } from '../support/paths';
 import { DebugLog } from './debug_log';
 import {
   CAPTURE_BIT_RATE,
@@ -91,6 +91,12 @@ function sourceOfPart(name: string): string | null {
   return match ? `${match[1]}.${match[2]}` : null;
 }
 
+/** The path of the recording a part was split from, beside it; null for a path that is no part. */
+export function splitSourcePath(partPath: string): string | null {
+  const source = sourceOfPart(fileName(partPath));
+  return source === null ? null : partPath.slice(0, nameStart(partPath)) + source;
+}
+
 class Kept extends Error {}
 
 export class DictationRecovery {
@@ -160,9 +166,9 @@ export class DictationRecovery {
 
   /**
    * After the found dictations are stored (`stored` as it is now): removes
-   * their duplicated side files, the pieces of an interrupted split, review
-   * copies, and staged copies of recordings that no longer have a row.
-   * Never raises.
+   * their duplicated side files, the pieces of an interrupted split, the
+   * source of a stored split, review copies, and staged copies of recordings
+   * that no longer have a row. Never raises.
    */
   async removeLeftovers(
     stored: ReadonlySet<string>,
@@ -188,6 +194,13 @@ export class DictationRecovery {
       if (RECORDING_NAME.test(owner) || PART_NAME.test(owner)) {
         // Half-written, or the copy of something deleted: either way no audio of a recording.
         if (name.endsWith(STAGING_SUFFIX) || !stored.has(owner)) await this.remove(path);
+        continue;
+      }
+      if (RECORDING_NAME.test(name) && this.isSplitSource(name, stored)) {
+        // The source of a stored split (the app ended before it went): its
+        // parts hold every sample, and once they are deleted it would come
+        // back as an open dictation.
+        await this.remove(path);
         continue;
       }
       const source = sourceOfPart(name);

@@ -1,7 +1,7 @@
 // Every pause, attempt count, back-off, delay and lifetime of the upload
-// schedule, the upload's retry loops, the author's session, the app lock, the
-// diagnostic log and the page's watch on its device host, in one place. Each
-// name carries its unit.
+// schedule, the upload's retry loops, the author's session, the undo of a
+// delete, the app lock, the diagnostic log and the page's watch on its device
+// host, in one place. Each name carries its unit.
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -43,6 +43,14 @@ export const JOB_PAUSES_SECONDS: readonly number[] = [30, 60, 120];
 export const SESSION_LIFETIME_MS = 82_800 * SECOND_MS;
 /** A session token this close to its end is renewed before it is used. */
 export const SESSION_RENEW_MARGIN_MS = 300 * SECOND_MS;
+
+// ------------------------------------------------------- the library
+
+/**
+ * How long a deleted recording can be brought back: its audio waits in the
+ * bin this long, and the message after the delete offers Undo as long.
+ */
+export const DELETE_UNDO_WINDOW_MS = 10 * SECOND_MS;
 
 // ---------------------------------------------------- the update check
 

@@ -264,8 +264,8 @@ it('renders only a window of a long list', async () => {
 });
 
 describe('actions', () => {
-  it('deletes from the menu at once, file included', async () => {
-    await show({ recordings: recordings({}, {}) });
+  it('deletes an uploaded recording from the menu at once, its file leaving its place', async () => {
+    await show({ recordings: recordings({ uploadStatus: 'done', jobId: 3 }, {}) });
     const path = h.controller.recordings.find((r) => r.filename === 'dictation_0.wav')!.localPath;
     const menu = await openMenu('dictation_0.wav');
     fireEvent.press(menu.getByText('Delete'));

@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Portal, Surface, Text } from 'react-native-paper';
+import { Button, Portal, Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TimerHandle } from '../../platform/types';
@@ -18,12 +18,18 @@ import { useAppTheme } from './theme';
 
 // Short messages at the bottom of the screen. One host for the whole app, so
 // a message outlives the tab or page that showed it; a new message takes the
-// place of the one on screen. The host times them on the app's clock.
+// place of the one on screen. The host times them on the app's clock. A
+// message may carry one action (Undo); pressing it closes the message.
 
 export const MESSAGE_MS = 4000;
 
+export interface MessageAction {
+  label: string;
+  onPress(): void;
+}
+
 export interface Messages {
-  show(text: string, durationMs?: number): void;
+  show(text: string, durationMs?: number, action?: MessageAction): void;
   /**
    * Keeps messages `height` units higher while `owner` says so (null lets
    * go): a bar of buttons at the bottom of a screen stays in view.
@@ -42,6 +48,7 @@ export function useMessages(): Messages {
 interface Shown {
   text: string;
   serial: number;
+  action: MessageAction | null;
 }
 
 export function MessageHost(props: { children: React.ReactNode }): React.JSX.Element {
@@ -56,10 +63,10 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
   }, []);
 
   const show = useCallback(
-    (text: string, durationMs: number = MESSAGE_MS) => {
+    (text: string, durationMs: number = MESSAGE_MS, action?: MessageAction) => {
       clear();
       const mine = ++serial.current;
-      setShown({ text, serial: mine });
+      setShown({ text, serial: mine, action: action ?? null });
       timer.current = uiClock().setTimeout(() => {
         timer.current = null;
         setShown((current) => (current?.serial === mine ? null : current));
@@ -80,6 +87,14 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
     });
   }, []);
 
+  const close = useCallback(
+    (mine: number) => {
+      clear();
+      setShown((current) => (current?.serial === mine ? null : current));
+    },
+    [clear],
+  );
+
   const messages = useMemo<Messages>(() => ({ show, lift }), [show, lift]);
   const raised = Math.max(0, ...lifts.values());
 
@@ -91,7 +106,15 @@ export function MessageHost(props: { children: React.ReactNode }): React.JSX.Ele
           // A portal mounted per message draws above the dialogs and sheets
           // open at that moment, which are portals too.
           <Portal key={shown.serial}>
-            <MessageBar text={shown.text} raised={raised} />
+            <MessageBar
+              text={shown.text}
+              raised={raised}
+              action={shown.action}
+              onAction={() => {
+                close(shown.serial);
+                shown.action?.onPress();
+              }}
+            />
           </Portal>
         ) : null}
       </View>
@@ -109,7 +132,12 @@ export function useMessageLift(height: number, active: boolean): void {
   }, [lift, owner, height, active]);
 }
 
-function MessageBar(props: { text: string; raised: number }): React.JSX.Element {
+function MessageBar(props: {
+  text: string;
+  raised: number;
+  action: MessageAction | null;
+  onAction: () => void;
+}): React.JSX.Element {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -123,9 +151,20 @@ function MessageBar(props: { text: string; raised: number }): React.JSX.Element 
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
       >
-        <Text variant="bodyMedium" style={{ color: theme.colors.inverseOnSurface }}>
+        <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.inverseOnSurface }]}>
           {props.text}
         </Text>
+        {props.action !== null ? (
+          <Button
+            mode="text"
+            compact
+            textColor={theme.colors.inversePrimary}
+            onPress={props.onAction}
+            style={styles.action}
+          >
+            {props.action.label}
+          </Button>
+        ) : null}
       </Surface>
     </View>
   );
@@ -139,6 +178,8 @@ const styles = StyleSheet.create({
   wrapper: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 12, alignItems: 'center' },
   // A line to read, not a banner across a wide window.
   bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -146,4 +187,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 640,
   },
+  text: { flex: 1 },
+  // The action's own padding keeps the bar's height.
+  action: { marginVertical: -8, marginLeft: 8, marginRight: -8 },
 });

@@ -7,9 +7,11 @@ import { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording, recordingFormatOf } from '../../../src/models/recording';
 import { openDictationKey, SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
+import { DELETE_UNDO_WINDOW_MS } from '../../../src/services/policy';
 import { UploadService } from '../../../src/services/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitFor } from '../../support/wait';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -208,7 +210,10 @@ describe('deleting and replacing', () => {
     const other = join(t.documents, 'rec_80.wav.corenc.v1-aaaaaaaa');
     for (const file of [...mine, other]) writeFileSync(file, 'CORENC1');
     await c.deleteRecording(c.recordings[0]!.id!);
-    expect(mine.filter((f) => existsSync(f))).toEqual([]);
+    // Kept while the delete can be undone; they go with the audio once it cannot.
+    expect(mine.filter((f) => existsSync(f))).toEqual(mine);
+    await t.clock.advance(DELETE_UNDO_WINDOW_MS);
+    await waitFor(() => mine.every((f) => !existsSync(f)), 'the staged copies to go');
     expect(existsSync(other)).toBe(true);
   });
 

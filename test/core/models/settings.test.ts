@@ -4,8 +4,12 @@
 
 import { DEFAULT_SERVER_URL } from '../../../src/build_config';
 import {
+  DELETED_RECORDING_KEY_PREFIX,
+  deletedRecordingKey,
+  deletionNoteText,
   OPEN_DICTATION_KEY_PREFIX,
   openDictationKey,
+  parseDeletionNote,
   SETTINGS,
   settingValue,
   type Setting,
@@ -32,6 +36,27 @@ describe('the settings table', () => {
     expect(OPEN_DICTATION_KEY_PREFIX).toBe('_open_dictation:');
     expect(openDictationKey('/docs/rec_1.wav')).toBe('_open_dictation:rec_1.wav');
     expect(openDictationKey('C:\\docs\\rec_2.m4a')).toBe('_open_dictation:rec_2.m4a');
+    expect(DELETED_RECORDING_KEY_PREFIX).toBe('_deleted_recording:');
+    expect(deletedRecordingKey(17)).toBe('_deleted_recording:17');
+  });
+
+  it.each<[string, ReturnType<typeof parseDeletionNote>]>([
+    [
+      '{"path":"/d/rec_1.wav","bin":"/d/deleted/17_rec_1.wav"}',
+      { path: '/d/rec_1.wav', bin: '/d/deleted/17_rec_1.wav' },
+    ],
+    ['{"path":"/d/rec_1.wav"}', null],
+    ['{"path":"","bin":"/d/deleted/x"}', null],
+    ['["/d/rec_1.wav"]', null],
+    ['not json', null],
+  ])('reads the delete note %p', (stored, note) => {
+    expect(parseDeletionNote(stored)).toEqual(note);
+  });
+
+  it('writes the delete note as stored databases hold it', () => {
+    expect(deletionNoteText({ path: '/d/rec_1.wav', bin: '/d/deleted/17_rec_1.wav' })).toBe(
+      '{"path":"/d/rec_1.wav","bin":"/d/deleted/17_rec_1.wav"}',
+    );
   });
 
   it.each<Row>([

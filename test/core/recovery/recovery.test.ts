@@ -257,7 +257,7 @@ describe('side files', () => {
     expect(names()).toEqual(['rec_1.wav', 'rec_1.wav.corenc.v1-aaaaaaaa', 'rec_5.wav']);
   });
 
-  it('of a saved split leave its source alone: it is not an open dictation', async () => {
+  it('of a saved split include its source: its parts hold the audio, it is no open dictation', async () => {
     const db = AppDatabase.instance;
     wav('rec_5.wav', pcm(4000));
     wav('rec_5_p1.wav', pcm(2000));
@@ -269,7 +269,7 @@ describe('side files', () => {
     const app = await start();
     expect(app.recordings).toHaveLength(2);
     expect(app.recoveryReport).toBeNull();
-    expect(names()).toEqual(['rec_5.wav', 'rec_5_p1.wav', 'rec_5_p2.wav']);
+    expect(names()).toEqual(['rec_5_p1.wav', 'rec_5_p2.wav']);
   });
 
   it('keep a take whose audio is not where the recording ends, and report it', async () => {

@@ -32,18 +32,22 @@ export interface KilledChild {
 const ROOT = resolve(__dirname, '../../..');
 const REGISTER = resolve(ROOT, 'devserver/register.js');
 const CHILD = resolve(__dirname, 'crash_child.ts');
+/** The child that deletes a recording (test/support/recovery/delete_child.ts). */
+export const DELETE_CHILD = resolve(__dirname, 'delete_child.ts');
 
 /**
- * Runs the child to `moment`, kills it with SIGKILL as soon as it says it is
- * there, and resolves once it is gone. Fails when it ends in any other way.
+ * Runs the child (the recorder's unless `script` names another) to `moment`,
+ * kills it with SIGKILL as soon as it says it is there, and resolves once it
+ * is gone. Fails when it ends in any other way.
  */
 export function runAndKill(
   documents: string,
   secure: string,
   moment: string,
   limitMs = 100_000,
+  script = CHILD,
 ): Promise<KilledChild> {
-  const child = spawn(process.execPath, ['-r', REGISTER, CHILD, documents, secure, moment], {
+  const child = spawn(process.execPath, ['-r', REGISTER, script, documents, secure, moment], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
