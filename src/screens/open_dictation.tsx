@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import type { AppController } from '../controllers/app_controller';
 import { recorderState, STATE_LOOK } from './recorder_state';
 import { AppIcon } from './ui/icons';
+import { useMessageLift } from './ui/messages';
 import { useAppTheme } from './ui/theme';
 import { useNotifier, useNotifierValue } from './ui/use_notifier';
 import { formatMs } from './ui/widgets';
@@ -33,6 +34,8 @@ export function OpenDictationIndicator(props: {
   useNotifier(recorder);
   const open = useDictationOpen(controller);
   const theme = useAppTheme();
+  // Messages appear above the strip, never over it.
+  useMessageLift(STRIP_HEIGHT, open && props.stacked !== true);
   if (!open) return null;
   const state = recorderState(recorder, controller.savingDictation);
   const look = STATE_LOOK[state];
@@ -57,7 +60,11 @@ export function OpenDictationIndicator(props: {
     >
       <View style={[styles.line, props.stacked && styles.stackedLine]}>
         <AppIcon name={look.icon} size={16} color={color} />
-        <Text variant="labelLarge" style={[styles.state, { color }]}>
+        <Text
+          variant={props.stacked ? 'labelSmall' : 'labelLarge'}
+          numberOfLines={1}
+          style={[styles.state, { color }]}
+        >
           {RECORDER_STATE[state]}
         </Text>
       </View>
@@ -75,6 +82,9 @@ export function OpenDictationIndicator(props: {
   );
 }
 
+/** The strip's height with its margins, beside the bar of a narrow window. */
+const STRIP_HEIGHT = 44;
+
 const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
@@ -88,9 +98,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     marginVertical: 6,
   },
-  stacked: { flexDirection: 'column', gap: 2, paddingHorizontal: 6, width: 80 },
+  stacked: { flexDirection: 'column', gap: 2, paddingHorizontal: 4, width: 76 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  stackedLine: { gap: 4 },
+  stackedLine: { flexDirection: 'column', gap: 0 },
   state: { fontWeight: 'bold' },
   length: { fontVariant: ['tabular-nums'] },
 });
