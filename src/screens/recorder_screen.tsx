@@ -811,6 +811,8 @@ function ReviewControls(props: {
         />
       </View>
       <View style={styles.wrapRow}>
+        {/* First: it takes back what came before; beside "Insert here" it fits a 320-wide window. */}
+        {props.undo}
         {recorder.canInsert ? (
           <Button
             mode="contained-tonal"
@@ -842,7 +844,6 @@ function ReviewControls(props: {
         >
           Continue from end
         </Button>
-        {props.undo}
       </View>
       {effect !== null ? (
         <Text
