@@ -16,7 +16,8 @@ import { ChangeNotifier } from '../support/change_notifier';
 
 // The state machine behind the recorder screen: a dictation's capture, the
 // one-second clock, and review of what is recorded so far (listen, move
-// around, then continue at the end or overwrite from the review position).
+// around, then continue at the end, insert, or overwrite from the review
+// position; an open overwrite can be undone).
 // Durations and positions are milliseconds.
 
 export const TICK_MS = 1000;
@@ -147,6 +148,16 @@ export class RecorderController extends ChangeNotifier {
   /** Where an open insert began (ms), or null. */
   get insertPoint(): number | null {
     return this.service.insertPoint;
+  }
+
+  /** Where the open overwrite began (ms), or null. */
+  get overwritePoint(): number | null {
+    return this.service.overwritePoint;
+  }
+
+  /** An overwrite is open: "Undo overwrite" brings back the dictation as it was before it. */
+  get canUndoOverwrite(): boolean {
+    return this.isRecording && this.service.overwritePoint !== null;
   }
 
   /** Where the capture records now, on the dictation's time scale (ms). */
@@ -349,6 +360,26 @@ export class RecorderController extends ChangeNotifier {
     await this.stopReview();
     await this.service.insertAt(position);
     this.leaveReview();
+  }
+
+  /**
+   * Takes back the open overwrite (see RecorderService.undoOverwrite): the
+   * take is discarded and the dictation is as it was when the overwrite
+   * began, paused at its end, also when this comes from review. Should the
+   * undo fail, nothing has changed: recording, pause or review go on.
+   */
+  async undoOverwrite(): Promise<void> {
+    if (!this.canUndoOverwrite) return;
+    await this.service.undoOverwrite();
+    if (this.isReviewing || this.reviewPath !== null) await this.stopReview();
+    this.isPaused = true;
+    this.isReviewing = false;
+    this.isReviewPlaying = false;
+    this.elapsed = this.service.currentDuration;
+    // A stop whose join failed has ended the clock; the dictation is open again.
+    if (this.ticker === null) this.startTicker();
+    this.level.rest(this.service.reportsLevel);
+    this.notifyListeners();
   }
 
   /** Review is over and the capture runs: the flags, the clock and the meter say so. */

@@ -46,13 +46,21 @@ import {
   OVERWRITE_CONFIRM,
   OVERWRITE_TEXT,
   OVERWRITE_TITLE,
+  OVERWRITE_UNDONE,
+  OVERWRITING_FROM,
   PAUSED_INSERT,
+  PAUSED_OVERWRITE,
   RECORDER_STATE,
   SHORTCUTS,
   SHORTCUTS_NOTE,
   SHORTCUTS_TITLE,
   startFailureText,
   STATE_LABEL,
+  UNDO_CONFIRM,
+  UNDO_FAILED,
+  UNDO_OVERWRITE,
+  UNDO_TEXT,
+  UNDO_TITLE,
   USE_WAV,
   WAV_ONLY_REVIEW,
   A11Y,
@@ -187,6 +195,33 @@ export function RecorderScreen(props: {
     }
   };
 
+  const undoOverwrite = async () => {
+    const at = recorder.overwritePoint;
+    if (at === null) return;
+    // What the question names holds still while it is asked: review and capture wait.
+    const wasCapturing = !recorder.isReviewing && !recorder.isPaused;
+    try {
+      if (recorder.isReviewing && recorder.isReviewPlaying) await recorder.toggleReviewPlay();
+      if (wasCapturing) await recorder.pause();
+    } catch (error) {
+      logError('undo overwrite', error);
+    }
+    const yes = await confirmUndo(dialogs, formatMs(at), formatMs(recorder.recordingPosition - at));
+    if (!mounted()) return;
+    if (!yes) {
+      if (wasCapturing) recorder.resume().catch((e: unknown) => logError('resume', e));
+      return;
+    }
+    try {
+      await recorder.undoOverwrite();
+    } catch (error) {
+      logError('undo overwrite', error);
+      if (mounted()) messages.show(UNDO_FAILED);
+      return;
+    }
+    if (mounted()) messages.show(OVERWRITE_UNDONE(formatMs(recorder.elapsed)));
+  };
+
   const pause = () => void recorder.pause().catch((e: unknown) => logError('pause', e));
   const resume = () => void recorder.resume().catch((e: unknown) => logError('resume', e));
   const continueFromEnd = () =>
@@ -247,6 +282,9 @@ export function RecorderScreen(props: {
       o: () => {
         if (reviewing && recorder.canOverwrite) void overwrite();
       },
+      u: () => {
+        if (recorder.canUndoOverwrite) void undoOverwrite();
+      },
       s: () => {
         if (recorder.isRecording) void stopFlow();
       },
@@ -258,6 +296,7 @@ export function RecorderScreen(props: {
   const state = recorderState(recorder, saving);
   const clockMs = reviewing ? recorder.reviewPosition : recorder.elapsed;
   const insertPoint = recorder.insertPoint;
+  const overwritePoint = recorder.overwritePoint;
   let underClock: string;
   if (reviewing) {
     underClock = `Reviewing ${formatMs(recorder.reviewPosition)} / ${formatMs(recorder.reviewDuration)}`;
@@ -265,10 +304,18 @@ export function RecorderScreen(props: {
     underClock = recorder.isPaused
       ? PAUSED_INSERT(formatMs(insertPoint))
       : INSERTING_AT(formatMs(insertPoint), formatMs(recorder.recordingPosition - insertPoint));
+  } else if (recorder.isRecording && overwritePoint !== null) {
+    // Everything after the point is being replaced, until it is saved or undone.
+    underClock = recorder.isPaused
+      ? PAUSED_OVERWRITE(formatMs(overwritePoint))
+      : OVERWRITING_FROM(formatMs(overwritePoint));
   } else {
     underClock = formatSubtitle(format);
   }
   const bigSize = compact ? 88 : 112;
+  const undoButton = recorder.canUndoOverwrite ? (
+    <UndoOverwriteButton onPress={() => void undoOverwrite()} />
+  ) : null;
 
   let controls: React.ReactNode = null;
   if (author === null) {
@@ -309,6 +356,7 @@ export function RecorderScreen(props: {
         onOverwrite={() => void overwrite()}
         onInsert={() => void insert()}
         onContinue={continueFromEnd}
+        undo={undoButton}
       />
     );
   } else if (recorder.isPaused) {
@@ -334,6 +382,7 @@ export function RecorderScreen(props: {
             onPress={playBack}
           />
         ) : null}
+        {undoButton}
       </>
     );
   } else {
@@ -381,6 +430,7 @@ export function RecorderScreen(props: {
             {WAV_ONLY_REVIEW}
           </Text>
         )}
+        {undoButton}
       </>
     );
   }
@@ -543,6 +593,33 @@ function confirmOverwrite(
     .then((answer) => answer === true);
 }
 
+function confirmUndo(dialogs: Dialogs, at: string, recorded: string): Promise<boolean> {
+  return dialogs
+    .show<boolean>((close) => (
+      <Dialog visible onDismiss={() => close(false)}>
+        <Dialog.Title>{UNDO_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{UNDO_TEXT(at, recorded)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{CANCEL}</Button>
+          <Button mode="contained" onPress={() => close(true)}>
+            {UNDO_CONFIRM}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    ))
+    .then((answer) => answer === true);
+}
+
+function UndoOverwriteButton(props: { onPress: () => void }): React.JSX.Element {
+  return (
+    <Button mode="outlined" icon="undo" compact onPress={props.onPress} aria-keyshortcuts="U">
+      {UNDO_OVERWRITE}
+    </Button>
+  );
+}
+
 function StateIndicator(props: { state: RecorderStateName }): React.JSX.Element {
   const theme = useAppTheme();
   const look = STATE_LOOK[props.state];
@@ -653,6 +730,8 @@ function ReviewControls(props: {
   onOverwrite: () => void;
   onInsert: () => void;
   onContinue: () => void;
+  /** "Undo overwrite" while an overwrite is open. */
+  undo: React.ReactNode;
 }): React.JSX.Element {
   const { recorder } = props;
   const theme = useAppTheme();
@@ -701,6 +780,8 @@ function ReviewControls(props: {
         />
       </View>
       <View style={styles.wrapRow}>
+        {/* First: it takes back what came before; beside "Insert here" it fits a 320-wide window. */}
+        {props.undo}
         {recorder.canInsert ? (
           <Button
             mode="contained-tonal"

@@ -34,6 +34,17 @@ export const OPEN_DICTATION_LABEL = (state: RecorderStateName) =>
 export const INSERT_HERE = 'Insert here';
 export const INSERTING_AT = (at: string, added: string) => `Inserting at ${at} · ${added} added`;
 export const PAUSED_INSERT = (at: string) => `Paused · inserting at ${at}`;
+export const OVERWRITING_FROM = (at: string) => `Overwriting from ${at}`;
+export const PAUSED_OVERWRITE = (at: string) => `Paused · overwriting from ${at}`;
+
+export const UNDO_OVERWRITE = 'Undo overwrite';
+export const UNDO_TITLE = 'Undo the overwrite?';
+export const UNDO_TEXT = (at: string, recorded: string) =>
+  `The ${recorded} recorded from ${at} is discarded, and the dictation is as it was before ` +
+  `the overwrite.`;
+export const UNDO_CONFIRM = 'Undo';
+export const OVERWRITE_UNDONE = (length: string) => `Overwrite undone · the dictation is ${length}`;
+export const UNDO_FAILED = 'Could not undo the overwrite. Please try again.';
 
 /** Under the review's edit buttons: what each one does at the review position. */
 export function editEffect(
@@ -138,6 +149,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { key: 'l', keyLabel: 'L', action: 'Forward 30 seconds' },
   { key: 'i', keyLabel: 'I', action: 'Insert here (in review)' },
   { key: 'o', keyLabel: 'O', action: 'Overwrite from here (in review)' },
+  { key: 'u', keyLabel: 'U', action: 'Undo the open overwrite' },
   { key: 's', keyLabel: 'S', action: 'Save & stop' },
   { key: '?', keyLabel: '?', action: 'Show this list' },
 ];

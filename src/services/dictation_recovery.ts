@@ -279,7 +279,8 @@ export class DictationRecovery {
       }
     } else if (headStat !== null) {
       if (main !== null) {
-        // The punch-in ended while copying: the head is a partial copy of the recording.
+        // The punch-in ended while copying, or its undo had removed the take: either
+        // way the head only copies the start of the recording, which is as it was.
         repairs.push('unfinished punch-in dropped');
         leftovers.push(head);
       } else {

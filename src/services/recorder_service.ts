@@ -17,7 +17,8 @@ import {
 // what is recorded so far, and two edits from a point: overwrite (punch-in:
 // keep the recording up to the point, capture a new take, join both on
 // stop) and insert (the same, keeping the audio after the point too, joined
-// behind the take). Durations are milliseconds.
+// behind the take). An overwrite can be taken back until it is joined.
+// Durations are milliseconds.
 
 export const REVIEW_SUFFIX = '.review.wav';
 export const HEAD_SUFFIX = '.head.wav';
@@ -53,6 +54,16 @@ export class RecorderService {
   private tailMs = 0;
   /** Where the open insert began, on the dictation's time scale. */
   private insertStart: number | null = null;
+  /** Where the open overwrite began, on the dictation's time scale. */
+  private overwriteStart: number | null = null;
+  /**
+   * Open and paused with no platform capture behind it (after an undone
+   * overwrite): the next resume starts one that appends to `path`, so the
+   * file is not touched until the author records again.
+   */
+  private resumeAppends = false;
+  /** A head an undo could not remove; it goes at the stop, unless an edit reuses its name. */
+  private staleHead: string | null = null;
   /** The duration of a punched-in capture whose join is still to be done; a later stop retries. */
   private unjoinedSeconds: number | null = null;
   private lastStopSeconds = 0;
@@ -101,6 +112,11 @@ export class RecorderService {
   /** Where the open insert began (ms), or null when no insert is open. */
   get insertPoint(): number | null {
     return this.insertStart;
+  }
+
+  /** Where the open overwrite began (ms), or null when none is open. */
+  get overwritePoint(): number | null {
+    return this.overwriteStart;
   }
 
   /** The length of the audio kept after an open insert (ms); 0 without one. */
@@ -169,6 +185,19 @@ export class RecorderService {
       // A punched-in recording whose join failed is still waiting for its stop.
       throw new RecorderStateError('The previous recording is not finished yet');
     }
+    await this.startCapture(format, path, append);
+    this.path = path;
+    this.openFormat = format;
+    this.isOpen = true;
+    this.isPaused = false;
+    this.segmentStart = now();
+  }
+
+  private async startCapture(
+    format: AnyRecordingFormat,
+    path: string,
+    append: boolean,
+  ): Promise<void> {
     const config = this.buildConfig(format);
     const unavailable = this.recorder.unavailable(config.encoder);
     if (unavailable !== null) {
@@ -181,11 +210,6 @@ export class RecorderService {
       throw new CaptureError('permission', 'Microphone permission required');
     }
     await this.recorder.start(path, config, { append });
-    this.path = path;
-    this.openFormat = format;
-    this.isOpen = true;
-    this.isPaused = false;
-    this.segmentStart = now();
   }
 
   async pause(): Promise<void> {
@@ -212,7 +236,12 @@ export class RecorderService {
 
   async resume(): Promise<void> {
     if (!this.isOpen || !this.isPaused) return;
-    await this.recorder.resume();
+    if (this.resumeAppends) {
+      await this.startCapture(this.openFormat, this.path!, true);
+      this.resumeAppends = false;
+    } else {
+      await this.recorder.resume();
+    }
     this.segmentStart = now();
     this.isPaused = false;
   }
@@ -232,6 +261,10 @@ export class RecorderService {
       if (this.head !== null) this.unjoinedSeconds = this.lastStopSeconds;
     }
     if (this.head !== null) await this.joinTake();
+    if (this.staleHead !== null) {
+      await removeQuietly(this.staleHead, platform().files);
+      this.staleHead = null;
+    }
     return this.lastStopSeconds;
   }
 
@@ -311,6 +344,7 @@ export class RecorderService {
       throw error;
     }
     this.head = headPath;
+    this.staleHead = null;
     this.take = takePath;
     this.tail = tailPath;
     this.final = recordingPath;
@@ -322,6 +356,60 @@ export class RecorderService {
     this.accumulated = Math.max(0, kept);
     this.tailMs = tailPath !== null ? ((recordedEnd - dataEnd) / BYTES_PER_SECOND) * 1000 : 0;
     this.insertStart = tailPath !== null ? this.accumulated : null;
+    this.overwriteStart = tailPath === null ? this.accumulated : null;
+  }
+
+  /**
+   * Takes back the open overwrite: the dictation is again what it was when
+   * the overwrite began. The recording file was not touched by it (the join
+   * comes at the stop or the next edit), so only the take and the head go;
+   * the dictation stays open, paused at its end, and the next resume
+   * appends there.
+   *
+   * One level: only the overwrite still open. A second edit joins it into
+   * the recording first, and from then on it is part of what an undo of a
+   * later overwrite brings back; an insert has no undo.
+   */
+  async undoOverwrite(): Promise<void> {
+    const take = this.take;
+    const recordingPath = this.final;
+    if (this.overwriteStart === null || this.head === null || take === null) {
+      throw new RecorderStateError('No overwrite to undo');
+    }
+    if (recordingPath === null) throw new RecorderStateError('No active recording');
+    const head = this.head;
+    const files = platform().files;
+    // The take goes first, while its capture may still hold it open: from
+    // that one step on, start-up finds the recording untouched with at most
+    // the head beside it, and drops the head (see DictationRecovery). Should
+    // it fail, nothing has changed and the overwrite stays open.
+    if (await files.exists(take)) await files.remove(take);
+    if (this.isOpen) {
+      try {
+        await this.stopRecorder();
+      } catch (error) {
+        // Its audio is being discarded; the capture is over either way.
+        DebugLog.instance.warn(`Stopping the undone take failed: ${errorText(error)}`);
+      }
+    }
+    try {
+      if (await files.exists(head)) await files.remove(head);
+    } catch (error) {
+      // A stale copy only; the stop tries again.
+      DebugLog.instance.warn(`The undone overwrite's copy is left: ${errorText(error)}`);
+      this.staleHead = head;
+    }
+    const length = (await files.stat(recordingPath))?.size ?? WAV_HEADER_BYTES;
+    this.head = null;
+    this.take = null;
+    this.final = null;
+    this.overwriteStart = null;
+    this.unjoinedSeconds = null;
+    this.path = recordingPath;
+    this.isOpen = true;
+    this.isPaused = true;
+    this.resumeAppends = true;
+    this.accumulated = (wholeData(length) / BYTES_PER_SECOND) * 1000;
   }
 
   /**
@@ -371,6 +459,7 @@ export class RecorderService {
       this.lastStopSeconds = Math.floor(Math.max(0, this.currentDuration)) / 1000;
       this.isOpen = false;
       this.isPaused = false;
+      this.resumeAppends = false;
       this.accumulated = 0;
       this.tailMs = 0;
     }
@@ -406,6 +495,7 @@ export class RecorderService {
     this.final = null;
     this.tailMs = 0;
     this.insertStart = null;
+    this.overwriteStart = null;
     this.unjoinedSeconds = null;
     this.path = destination;
   }

@@ -260,6 +260,47 @@ describe('a SIGKILL during an insert', () => {
   });
 });
 
+describe('a SIGKILL around the undo of an overwrite', () => {
+  /** The recording as it stood when the overwrite began: the audio before it under its final header. */
+  function original(mainFrames: number): Buffer {
+    const audio = Buffer.alloc(mainFrames * 2);
+    tapeFrames(0, mainFrames).forEach((sample, i) => audio.writeInt16LE(sample, i * 2));
+    return Buffer.concat([Buffer.from(WavTools.headerBytes(audio.length)), audio]);
+  }
+
+  it.each([
+    ['after the take was removed, before the kept copy', 'undo-half'],
+    ['after the undo, paused at the end', 'undo-done'],
+  ])('%s gives back the recording byte for byte', async (_name, moment) => {
+    const killed = await runAndKill(documents, secure, moment);
+    const name = startedName(killed);
+    // What the kill left: the moment was really reached.
+    expect(existsSync(join(documents, name + '.take2.wav'))).toBe(false);
+    expect(existsSync(join(documents, name + '.head.wav'))).toBe(moment === 'undo-half');
+    await recoveredOne(killed);
+    const punch = killed.lines.find((l) => l.event === 'punch')!;
+    const expected = original(Number(punch.mainFrames));
+    expect(readFileSync(join(documents, name)).equals(expected)).toBe(true);
+  });
+
+  it('after the undo, recording on, keeps the recording and everything flushed after it', async () => {
+    const killed = await runAndKill(documents, secure, 'undo-continued');
+    const name = startedName(killed);
+    const mainFrames = Number(killed.ready.mainFrames);
+    await recoveredOne(killed);
+    const bytes = readFileSync(join(documents, name));
+    const before = original(mainFrames);
+    // The recording's own audio, unchanged; the take is nowhere.
+    expect(bytes.subarray(44, before.length).equals(before.subarray(44))).toBe(true);
+    const got = samples(name);
+    const after = got.length - mainFrames;
+    expect(after * 2).toBeGreaterThanOrEqual(lastSynced(killed.lines, name) - before.length);
+    expect(got.slice(mainFrames)).toEqual(
+      Array.from(tapeFrames(Number(killed.ready.resumedAt), after)),
+    );
+  });
+});
+
 it('a dictation recovered once is an ordinary recording at the next start', async () => {
   const killed = await runAndKill(documents, secure, 'paused');
   const { app, name } = await recoveredOne(killed);

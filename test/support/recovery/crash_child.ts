@@ -9,8 +9,9 @@
 //   crash_child.ts DOCUMENTS SECURE MOMENT
 //
 // MOMENT: recording | paused | reviewing | head-copy | take | merge | merge-renamed
-//         (an overwrite), or insert-tail-copy | insert-take | insert-merge |
-//         insert-merge-renamed (an insert)
+//         (an overwrite), insert-tail-copy | insert-take | insert-merge |
+//         insert-merge-renamed (an insert), or undo-half | undo-done |
+//         undo-continued (an overwrite taken back in its take)
 
 import { AppController } from '../../../src/controllers/app_controller';
 import { RecorderController } from '../../../src/controllers/recorder_controller';
@@ -55,6 +56,7 @@ class ReportingFiles extends FilesSpy {
     /** Before each write, with the bytes the file got so far. */
     private readonly onWrite: (path: string, written: number) => Promise<void>,
     private readonly onRename: (from: string, to: string) => Promise<void>,
+    private readonly onRemove: (path: string) => Promise<void>,
   ) {
     super(inner, {
       beforeSync: async (record) => {
@@ -75,6 +77,11 @@ class ReportingFiles extends FilesSpy {
   override async rename(from: string, to: string): Promise<void> {
     await super.rename(from, to);
     await this.onRename(from, to);
+  }
+
+  override async remove(path: string): Promise<void> {
+    await super.remove(path);
+    await this.onRemove(path);
   }
 }
 
@@ -124,6 +131,12 @@ async function main(): Promise<void> {
         await holdForKill(wanted);
       }
     },
+    async (path) => {
+      // The undo's first step is done: the take is gone, the head not yet.
+      if (stage === 'undo-half' && path.endsWith('.take2.wav')) {
+        await holdForKill(wanted);
+      }
+    },
   );
   const platform: Platform = { ...base, files };
   installPlatform(platform);
@@ -166,6 +179,15 @@ async function main(): Promise<void> {
   else await recorder.overwriteFromHere();
   await syncedAtLeast(name + '.take2.wav', 44 + 1.5 * second);
   if (stage === 'take') return holdForKill(wanted, { name, mainFrames });
+  if (stage.startsWith('undo-')) {
+    // The take's audio so far is heard; then the author takes the overwrite back.
+    await recorder.undoOverwrite();
+    const frames = microphone.framesDelivered;
+    if (stage === 'undo-done') return holdForKill(wanted, { name, mainFrames, frames });
+    await recorder.resume();
+    await syncedAtLeast(name, 44 + 2 * mainFrames + 1.5 * second);
+    return holdForKill(wanted, { name, mainFrames, resumedAt: frames });
+  }
   await recorder.pause();
   // The stop joins head and take; the file hooks above hold it at the moment wanted.
   await recorder.stop();
