@@ -35,7 +35,7 @@ import {
   DELETED_MESSAGE,
   REUPLOAD_APPROVED,
   REUPLOAD_WAITING,
-  UNDO_FAILED,
+  UNDO_DELETE_FAILED,
   UNDO_LABEL,
   UPLOADED_LINE,
 } from './ui_texts';
@@ -279,7 +279,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           onPress: () => {
             controller.undoDelete(id).catch((error: unknown) => {
               logError('undo delete', error);
-              messages.show(UNDO_FAILED(errorText(error)));
+              messages.show(UNDO_DELETE_FAILED(errorText(error)));
             });
           },
         });

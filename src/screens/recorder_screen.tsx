@@ -56,11 +56,11 @@ import {
   SHORTCUTS_TITLE,
   startFailureText,
   STATE_LABEL,
-  UNDO_CONFIRM,
-  UNDO_FAILED,
+  UNDO_OVERWRITE_CONFIRM,
+  UNDO_OVERWRITE_FAILED,
   UNDO_OVERWRITE,
-  UNDO_TEXT,
-  UNDO_TITLE,
+  UNDO_OVERWRITE_TEXT,
+  UNDO_OVERWRITE_TITLE,
   USE_WAV,
   WAV_ONLY_REVIEW,
   A11Y,
@@ -216,7 +216,7 @@ export function RecorderScreen(props: {
       await recorder.undoOverwrite();
     } catch (error) {
       logError('undo overwrite', error);
-      if (mounted()) messages.show(UNDO_FAILED);
+      if (mounted()) messages.show(UNDO_OVERWRITE_FAILED);
       return;
     }
     if (mounted()) messages.show(OVERWRITE_UNDONE(formatMs(recorder.elapsed)));
@@ -597,14 +597,14 @@ function confirmUndo(dialogs: Dialogs, at: string, recorded: string): Promise<bo
   return dialogs
     .show<boolean>((close) => (
       <Dialog visible onDismiss={() => close(false)}>
-        <Dialog.Title>{UNDO_TITLE}</Dialog.Title>
+        <Dialog.Title>{UNDO_OVERWRITE_TITLE}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{UNDO_TEXT(at, recorded)}</Text>
+          <Text variant="bodyMedium">{UNDO_OVERWRITE_TEXT(at, recorded)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(false)}>{CANCEL}</Button>
           <Button mode="contained" onPress={() => close(true)}>
-            {UNDO_CONFIRM}
+            {UNDO_OVERWRITE_CONFIRM}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -38,13 +38,13 @@ export const OVERWRITING_FROM = (at: string) => `Overwriting from ${at}`;
 export const PAUSED_OVERWRITE = (at: string) => `Paused · overwriting from ${at}`;
 
 export const UNDO_OVERWRITE = 'Undo overwrite';
-export const UNDO_TITLE = 'Undo the overwrite?';
-export const UNDO_TEXT = (at: string, recorded: string) =>
+export const UNDO_OVERWRITE_TITLE = 'Undo the overwrite?';
+export const UNDO_OVERWRITE_TEXT = (at: string, recorded: string) =>
   `The ${recorded} recorded from ${at} is discarded, and the dictation is as it was before ` +
   `the overwrite.`;
-export const UNDO_CONFIRM = 'Undo';
+export const UNDO_OVERWRITE_CONFIRM = 'Undo';
 export const OVERWRITE_UNDONE = (length: string) => `Overwrite undone · the dictation is ${length}`;
-export const UNDO_FAILED = 'Could not undo the overwrite. Please try again.';
+export const UNDO_OVERWRITE_FAILED = 'Could not undo the overwrite. Please try again.';
 
 /** Under the review's edit buttons: what each one does at the review position. */
 export function editEffect(
@@ -194,4 +194,4 @@ export const DELETE_CONFIRM = 'Delete';
 /** After a delete, with Undo for as long as it can be brought back. */
 export const DELETED_MESSAGE = (filename: string) => `Deleted ${filename}`;
 export const UNDO_LABEL = 'Undo';
-export const UNDO_FAILED = (reason: string) => `Could not undo the delete. ${reason}`;
+export const UNDO_DELETE_FAILED = (reason: string) => `Could not undo the delete. ${reason}`;

@@ -7,7 +7,7 @@ import { Button } from 'react-native';
 
 import type { AnyUploadStatus } from '../../src/models/recording';
 import { LibraryScreen } from '../../src/screens/library_screen';
-import { DELETE_NOT_UPLOADED, DELETE_TITLE, UNDO_FAILED } from '../../src/screens/ui_texts';
+import { DELETE_NOT_UPLOADED, DELETE_TITLE, UNDO_DELETE_FAILED } from '../../src/screens/ui_texts';
 import { DELETE_UNDO_WINDOW_MS } from '../../src/services/policy';
 import { BIN_DIRECTORY_NAME } from '../../src/services/recording_bin';
 import { advance, openMenu, renderInApp, settle, type Harness } from './setup/harness';
@@ -148,7 +148,7 @@ describe('Undo', () => {
     fireEvent.press(screen.getByText('Undo'));
     const failed = await screen.findByText(/^Could not undo the delete\. /, {}, STORAGE);
     expect(failed.props.children).toBe(
-      UNDO_FAILED(
+      UNDO_DELETE_FAILED(
         `dictation_0.wav could not be put back at ${path}: ` + `Is a directory: ${inBin(id, path)}`,
       ),
     );
