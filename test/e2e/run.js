@@ -737,6 +737,98 @@ function roadSuite(fakeMic) {
             await expectJob(stack.dataDir, jobId, sha256File(state.reloaded.full));
           },
         ],
+        [
+          'an overwrite undone gives the dictation back byte for byte',
+          async () => {
+            await tab('Settings').click();
+            // Off, so that the dictation stays on the device, not uploaded.
+            const on = page.getByRole('switch', {
+              name: 'Auto-upload after recording',
+              checked: true,
+            });
+            if ((await on.count()) > 0) await on.click();
+            await page
+              .getByRole('switch', { name: 'Auto-upload after recording', checked: false })
+              .waitFor();
+            await tab('Record').click();
+            const before = new Set(fs.readdirSync(documents));
+            await dictate(page, hand, 7);
+            await startReview(page, hand);
+            await button('Pause review').click();
+            const slider = page.getByRole('slider', { name: 'Review position' });
+            await slider.focus();
+            // Home, then one step of the slider: 00:05.
+            await page.keyboard.press('Home');
+            await page.keyboard.press('ArrowRight');
+            await page
+              .getByText(/^Reviewing 00:05 \//)
+              .first()
+              .waitFor();
+            await overwrite(page, hand, 1);
+            await text('Overwriting from 00:05').waitFor();
+            // Until the overwrite is saved or undone, the recording file is as it was.
+            const file = fs
+              .readdirSync(documents)
+              .find((f) => /^rec_\d+\.wav$/.test(f) && !before.has(f));
+            assert.ok(file, 'the dictation has its file');
+            state.undone = { full: path.join(documents, file) };
+            const original = sha256File(state.undone.full);
+            await hand.press(button('Undo overwrite'));
+            await hand.answer(button('Undo'));
+            await page.getByText(/^Overwrite undone · the dictation is /).waitFor();
+            await button('Continue recording').waitFor();
+            await saveDictation(page, hand);
+            assert.equal(sha256File(state.undone.full), original, 'byte for byte as before');
+            assert.deepEqual(
+              fs.readdirSync(documents).filter((f) => f.startsWith(file)),
+              [file],
+              'no side file is left',
+            );
+          },
+        ],
+        [
+          'a delete undone gives the dictation back; undone not, it goes',
+          async () => {
+            await tab('Library').click();
+            const name = path.basename(state.undone.full);
+            const filename = await page
+              .locator('[data-testid^="recording-row-"]')
+              .first()
+              .getByText(/\.wav$/)
+              .first()
+              .textContent();
+            const sha = sha256File(state.undone.full);
+            // Its row in the list (the playback bar of the hidden Record tab names it too).
+            const listed = page
+              .locator('[data-testid^="recording-row-"]')
+              .filter({ has: page.getByText(filename, { exact: true }) });
+            const remove = async () => {
+              await hand.press(page.getByRole('button', { name: `Actions for ${filename}` }));
+              await hand.press(page.getByRole('menuitem', { name: 'Delete' }));
+              // Not uploaded: it asks first, naming it.
+              await page.getByText('Delete this dictation?').waitFor();
+              await page.getByText(new RegExp(`^${filename.replace('.', '\\.')} \\(`)).waitFor();
+              await hand.answer(button('Delete'));
+              await text(`Deleted ${filename}`).waitFor();
+              await listed.waitFor({ state: 'detached' });
+              assert.equal(fs.existsSync(state.undone.full), false, 'moved aside');
+            };
+            await remove();
+            await hand.press(button('Undo'));
+            await listed.waitFor();
+            assert.equal(sha256File(state.undone.full), sha, 'back byte for byte');
+            await remove();
+            // Once its time to undo has passed, it is gone from the device.
+            const bin = path.join(documents, 'deleted');
+            await until(
+              page,
+              () => !fs.existsSync(bin) || !fs.readdirSync(bin).some((f) => f.endsWith(name)),
+              30_000,
+            );
+            assert.ok(!fs.existsSync(bin) || !fs.readdirSync(bin).some((f) => f.endsWith(name)));
+            assert.equal(fs.existsSync(state.undone.full), false);
+          },
+        ],
       ];
     },
     SKIP,
@@ -875,6 +967,22 @@ function layoutSuite(fakeMic) {
         ['Save & stop', button('Save & stop')],
         ...tabs,
       ]);
+      // An overwrite can be undone from each state it is open in.
+      await overwrite(page, hand, 1);
+      const undo = ['Undo overwrite', button('Undo overwrite')];
+      await expectOnScreen(page, [
+        undo,
+        ['Pause', button('Pause')],
+        ['Save & stop', button('Save & stop')],
+      ]);
+      await pauseDictation(page, hand);
+      await expectOnScreen(page, [
+        undo,
+        ['Continue recording', button('Continue recording')],
+        ['Save & stop', button('Save & stop')],
+      ]);
+      await startReview(page, hand);
+      await expectOnScreen(page, [undo, slider, ['Save & stop', button('Save & stop')], ...tabs]);
       await saveDictation(page, hand);
       await expectOnScreen(page, [
         ['Record', button('Record')],
@@ -1007,8 +1115,9 @@ function layoutSuite(fakeMic) {
                 await dictate(page, hand, 7);
                 await toReviewPoint();
                 await overwrite(page, hand, 1);
+                await text('Overwriting from 00:05').waitFor();
               },
-              shows: () => button('Pause'),
+              shows: () => button('Undo overwrite'),
               held: clock,
             },
           ];
