@@ -260,10 +260,7 @@ export function RecorderScreen(props: {
       </Dialog>
     ));
     if (!mounted()) return;
-    if (controller.autoUpload && saved.id !== null) {
-      controller.uploadNow(saved.id).catch((error: unknown) => logError('upload', error));
-      messages.show('Upload started automatically');
-    }
+    if (controller.uploadAfterSave(saved)) messages.show('Upload started automatically');
   };
 
   const showShortcuts = () =>
