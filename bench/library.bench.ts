@@ -13,6 +13,12 @@ import { join } from 'node:path';
 
 import { startDevServer, type DevServer } from '../devserver/server';
 import { AppController, profileFromSignIn } from '../src/controllers/app_controller';
+import {
+  ServiceWork,
+  type UploadReports,
+  type UploadScheduler,
+  type UploadWork,
+} from '../src/controllers/upload_scheduler';
 import type { AuthorProfile } from '../src/models/author_profile';
 import { Recording } from '../src/models/recording';
 import { SETTINGS } from '../src/models/settings';
@@ -55,29 +61,57 @@ async function timedAsync(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** A status change as an upload's end makes one: the service's row, then the controller's bookkeeping. */
-class OutcomeService extends UploadService {
-  override async uploadRecording(recording: Recording): Promise<Recording> {
-    const done = recording.copyWith({
-      uploadStatus: 'done',
-      uploadError: null,
-      jobId: 900_000 + (recording.id ?? 0),
-      uploadedAt: Date.now(),
-      retryCount: 0,
+async function outcome(recording: Recording): Promise<Recording> {
+  const done = recording.copyWith({
+    uploadStatus: 'done',
+    uploadError: null,
+    jobId: 900_000 + (recording.id ?? 0),
+    uploadedAt: Date.now(),
+    retryCount: 0,
+  });
+  await AppDatabase.instance.updateRecording(done);
+  return done;
+}
+
+/** The real uploads, or only their outcome while `scripted`. */
+class BenchWork implements UploadWork {
+  scripted = false;
+  private readonly real: UploadWork;
+
+  constructor(scheduler: () => UploadScheduler) {
+    // On the virtual clock a retry's pause would never end: a failure shows at once.
+    const lowered = (service: UploadService) => {
+      service.maxAttempts = 1;
+      return service;
+    };
+    this.real = new ServiceWork({
+      ensureUploadService: async () => lowered(await scheduler().ensureUploadService()),
+      newUploadService: () => lowered(scheduler().newUploadService()),
     });
-    await this.database.updateRecording(done);
-    return done;
+  }
+
+  uploadRecording(
+    recording: Recording,
+    profile: AuthorProfile,
+    reports: UploadReports,
+  ): Promise<Recording> {
+    if (this.scripted) return outcome(recording);
+    return this.real.uploadRecording(recording, profile, reports);
+  }
+
+  requestApproval(recording: Recording, profile: AuthorProfile): Promise<Recording> {
+    return this.real.requestApproval(recording, profile);
+  }
+
+  refreshTrovik(profile: AuthorProfile): Promise<AuthorProfile> {
+    return this.real.refreshTrovik(profile);
   }
 }
 
-class BenchController extends AppController {
-  scripted = false;
-  protected override createUploadService(): UploadService {
-    if (this.scripted) return new OutcomeService(new ApiClient(this.serverUrl), this.database);
-    const real = super.createUploadService();
-    // On the virtual clock a retry's pause would never end: a failure shows at once.
-    real.maxAttempts = 1;
-    return real;
-  }
+function benchController(): { c: AppController; work: BenchWork } {
+  const work: BenchWork = new BenchWork(() => c.uploads);
+  const c: AppController = new AppController({ uploadWork: work });
+  return { c, work };
 }
 
 interface Figures {
@@ -240,11 +274,11 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
     const select = raw.prepare('SELECT * FROM recordings ORDER BY created_at DESC');
     const rawSelect = best(Array.from({ length: STARTS }, () => timed(() => select.all())));
     const starts: number[] = [];
-    let c = new BenchController();
+    let { c, work } = benchController();
     for (let i = 0; i < STARTS; i++) {
       await DebugLog.instance.flush();
       freshPlatform(root);
-      c = new BenchController();
+      ({ c, work } = benchController());
       starts.push(await timedAsync(() => c.init()));
     }
     const startup = best(starts);
@@ -293,7 +327,7 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
     }
 
     // ------------------------------------------------------ status change
-    c.scripted = true;
+    work.scripted = true;
     const waiting = c.recordings.filter((r) => r.uploadStatus === 'pending').slice(0, REPEATS);
     const update = raw.prepare(FULL_UPDATE);
     const rawUpdate = median(
@@ -314,7 +348,7 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
       await c.ensureUploadService();
       statuses.push(await timedAsync(() => c.runUpload(r, profile)));
     }
-    c.scripted = false;
+    work.scripted = false;
 
     // ------------------------------------------------------ delete
     const victims = c.recordings.filter((r) => r.uploadStatus === 'pending');

@@ -22,14 +22,7 @@ import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
 import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
 import { RecordingBin } from '../services/recording_bin';
-import {
-  IDLE_DELAY_MS,
-  KICK_DELAY_MS,
-  MAX_AUTO_RETRIES,
-  repeatingStep,
-  RETRY_DELAYS_MS,
-  UPDATE_RECHECK_MS,
-} from '../services/policy';
+import { UPDATE_RECHECK_MS } from '../services/policy';
 import {
   freshSessionExpiresAt,
   UploadService,
@@ -42,8 +35,7 @@ import { fileName, splitPath } from '../support/paths';
 import { PlaybackBarController } from './playback_bar_controller';
 import { PlayerController } from './player_controller';
 import { RecorderController } from './recorder_controller';
-
-const MEBIBYTE = 1_048_576;
+import { UploadScheduler, type UploadWork } from './upload_scheduler';
 
 /** Files removed at a time while the history is cleared. */
 const CLEAR_FILES_AT_ONCE = 8;
@@ -129,6 +121,12 @@ async function eachAtMost<T>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+export interface AppControllerOptions {
+  database?: AppDatabase;
+  /** Does the uploads instead of the kept upload service (tests script it). */
+  uploadWork?: UploadWork;
+}
+
 /** The one long-lived application state; screens read it and rebuild on change. */
 export class AppController extends ChangeNotifier {
   readonly database: AppDatabase;
@@ -139,27 +137,17 @@ export class AppController extends ChangeNotifier {
   wifiOnly: boolean = SETTINGS.wifiOnly.defaultValue;
   autoUpload: boolean = SETTINGS.autoUpload.defaultValue;
   defaultFormat: AnyRecordingFormat = SETTINGS.defaultFormat.defaultValue;
-  autoUploadRunning = false;
-  autoUploadTimer: TimerHandle | null = null;
-  nextAutoUploadAt: number | null = null;
   updateChecked = false;
   lastUpdateCheckAt: number | null = null;
-  uploadStage: UploadStage | null = null;
-  uploadMessage: string | null = null;
-  uploadProgress = 0;
-  uploadingFilename: string | null = null;
-  /** While the running upload waits to try again: which attempt failed, why, and when the next starts. */
-  uploadRetry: RetryWait | null = null;
   availableUpdate: UpdateCheck | null = null;
-  uploadService: UploadService | null = null;
   /** What start-up found of dictations left open, until the author dismisses it. */
   recoveryReport: RecoveryReport | null = null;
   /** Set while the upload history is being cleared. */
   clearProgress: ClearProgress | null = null;
   /** Every recording on the device, changed in place. */
   private readonly library = new RecordingList();
-  /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
-  private readonly uploadsInFlight = new Set<number>();
+  /** The upload schedule and the running upload's state. */
+  readonly uploads: UploadScheduler;
   /** A stopped dictation is being stored. */
   savingDictation = false;
   private ownedRecorder: RecorderController | null = null;
@@ -168,11 +156,30 @@ export class AppController extends ChangeNotifier {
   /** Deleted recordings whose audio can still be brought back. */
   private readonly bin: RecordingBin;
 
-  constructor(database: AppDatabase = AppDatabase.instance) {
+  constructor(options: AppControllerOptions = {}) {
     super();
-    this.database = database;
-    this.bin = new RecordingBin(database, (path) =>
+    this.database = options.database ?? AppDatabase.instance;
+    this.bin = new RecordingBin(this.database, (path) =>
       this.library.items.some((r) => r.localPath === path),
+    );
+    this.uploads = new UploadScheduler(
+      {
+        recordings: this.library,
+        database: this.database,
+        get log() {
+          return DebugLog.instance;
+        },
+        settings: () => ({
+          serverUrl: this.serverUrl,
+          maxUploadMb: this.maxUploadMb,
+          autoUpload: this.autoUpload,
+          wifiOnly: this.wifiOnly,
+        }),
+        authorFor: (recording) => this.profileFor(recording) ?? this.activeProfile,
+        applyProfile: (profile) => this.applyProfile(profile),
+        notify: () => this.notify(),
+      },
+      options.uploadWork,
     );
   }
 
@@ -272,13 +279,7 @@ export class AppController extends ChangeNotifier {
     } catch (error) {
       this.log.warn(`The saved dictation's confirmation failed: ${errorText(error)}`);
     }
-    const uploading = this.autoUpload && saved.id !== null;
-    if (uploading) {
-      this.uploadNow(saved.id!).catch((error: unknown) =>
-        this.log.error(`upload: ${errorText(error)}`),
-      );
-    }
-    return { recording: saved, uploading };
+    return { recording: saved, uploading: this.uploads.uploadAfterSave(saved) };
   }
 
   /**
@@ -337,10 +338,7 @@ export class AppController extends ChangeNotifier {
   async updateSetting(key: SettingKey, value: string): Promise<void> {
     await this.database.putSetting(key, value);
     await this.loadSettings();
-    if (key === SETTINGS.autoUpload.key) {
-      this.cancelAutoUploadTimer();
-      if (this.autoUpload) this.scheduleAutoUpload();
-    }
+    if (key === SETTINGS.autoUpload.key) this.uploads.autoUploadChanged();
     this.notify();
   }
 
@@ -877,187 +875,85 @@ export class AppController extends ChangeNotifier {
   }
 
   // ------------------------------------------------------------ uploads
+  // The schedule and the running upload live in `uploads`; these are its
+  // face for the screens and the rest of the app.
 
-  /** A fresh upload service for the current server and size limit. */
-  async ensureUploadService(): Promise<UploadService> {
-    const service = this.createUploadService();
-    service.maxUploadBytes = this.maxUploadMb * MEBIBYTE;
-    // A renewed session or a plan from an answer is what the screens show
-    // and what the next upload starts from.
-    service.onProfile = (profile) => {
-      this.applyProfile(profile);
-      this.notify();
-    };
-    this.uploadService = service;
-    return service;
+  get autoUploadRunning(): boolean {
+    return this.uploads.autoUploadRunning;
   }
 
-  protected createUploadService(): UploadService {
-    return new UploadService(new ApiClient(this.serverUrl), this.database);
+  get autoUploadTimer(): TimerHandle | null {
+    return this.uploads.autoUploadTimer;
   }
 
-  /** Arms the one auto-upload timer when something waits; a kick means the short delay. */
+  get nextAutoUploadAt(): number | null {
+    return this.uploads.nextAutoUploadAt;
+  }
+
+  get uploadStage(): UploadStage | null {
+    return this.uploads.uploadStage;
+  }
+
+  get uploadMessage(): string | null {
+    return this.uploads.uploadMessage;
+  }
+
+  get uploadProgress(): number {
+    return this.uploads.uploadProgress;
+  }
+
+  get uploadingFilename(): string | null {
+    return this.uploads.uploadingFilename;
+  }
+
+  get uploadRetry(): RetryWait | null {
+    return this.uploads.uploadRetry;
+  }
+
+  get uploadService(): UploadService | null {
+    return this.uploads.uploadService;
+  }
+
+  ensureUploadService(): Promise<UploadService> {
+    return this.uploads.ensureUploadService();
+  }
+
   scheduleAutoUpload(options: { kick?: boolean } = {}): void {
-    if (!this.autoUpload || this.autoUploadTimer !== null || this.autoUploadRunning) return;
-    let target = this.library.firstPending();
-    let delay: number;
-    if (target !== undefined) {
-      delay = options.kick ? KICK_DELAY_MS : IDLE_DELAY_MS;
-    } else {
-      target = this.oldestRetryable();
-      if (target === undefined) return;
-      delay = this.retryDelayFor(target);
-    }
-    const armedFor = target;
-    const clock = platform().clock;
-    this.nextAutoUploadAt = clock.now() + delay;
-    this.notify();
-    this.autoUploadTimer = clock.setTimeout(() => {
-      this.autoUploadTimer = null;
-      this.nextAutoUploadAt = null;
-      this.notify();
-      this.log.log(`Auto-upload pass for ${armedFor.filename} (${armedFor.uploadStatus})`);
-      void this.runAutoUploadPass().catch(() => undefined);
-    }, delay);
+    this.uploads.scheduleAutoUpload(options);
   }
 
   retryDelayFor(recording: Recording): number {
-    return repeatingStep(RETRY_DELAYS_MS, recording.retryCount);
+    return this.uploads.retryDelayFor(recording);
   }
 
-  async runAutoUploadPass(): Promise<void> {
-    if (!this.autoUploadRunning) {
-      if (this.wifiOnly && !(await this.onUnmeteredNetwork())) {
-        this.log.log('Auto-upload waits for Wi-Fi');
-      } else {
-        const waiting = this.library.unsettledInOrder();
-        const pending = waiting.filter((r) => r.uploadStatus === 'pending');
-        const retry = waiting.filter(
-          (r) => r.uploadStatus === 'failed' && r.retryCount < MAX_AUTO_RETRIES,
-        );
-        await this.uploadInTurn([...pending, ...retry], () => this.autoUpload);
-      }
-    }
-    this.scheduleAutoUpload();
+  runAutoUploadPass(): Promise<void> {
+    return this.uploads.runAutoUploadPass();
   }
 
-  /** Uploads one recording, mirroring its progress into the upload members. */
-  async runUpload(recording: Recording, profile: AuthorProfile): Promise<void> {
-    const id = recording.id;
-    if (id === null || this.uploadsInFlight.has(id)) return;
-    const service = this.uploadService ?? (await this.ensureUploadService());
-    this.uploadsInFlight.add(id);
-    // Read while the service is asked about the upload, before the first staged copy is looked at.
-    StagedCopies.instance.prefetch(splitPath(recording.localPath).directory);
-    const copy = recording.copyWith({ uploadStatus: 'uploading', uploadError: null });
-    this.replaceRecording(copy);
-    this.uploadingFilename = recording.filename;
-    this.uploadStage = 'preparing';
-    this.uploadMessage = 'Starting…';
-    this.uploadProgress = 0;
-    this.notify();
-    service.onStatus = (stage, message) => {
-      if (stage === 'done') return;
-      this.uploadStage = stage;
-      this.uploadMessage = message;
-      this.notify();
-      this.log.log(`${recording.filename}: [${stage}] ${message}`);
-    };
-    service.onProgress = (fraction) => {
-      this.uploadProgress = fraction;
-      this.notify();
-    };
-    service.onRetry = (wait) => {
-      this.uploadRetry = wait;
-      this.notify();
-    };
-    let result: Recording;
-    try {
-      result = await service.uploadRecording(copy, profile);
-    } catch (error) {
-      // The row still holds its earlier status: show that again instead of
-      // a recording stuck as "uploading", and let the schedule try later.
-      this.clearUploadState(service);
-      this.uploadsInFlight.delete(id);
-      this.replaceRecording(recording);
-      this.log.error(`${recording.filename}: upload error: ${errorText(error)}`);
-      this.notify();
-      this.scheduleAutoUpload();
-      throw error;
-    }
-    this.clearUploadState(service);
-    this.uploadsInFlight.delete(id);
-    if (result.uploadStatus === 'failed') {
-      result = result.copyWith({ retryCount: result.retryCount + 1 });
-      await this.database.updateRecording(result);
-    }
-    this.replaceRecording(result);
-    if (result.uploadStatus === 'done' && profile.trovik.isPrepaid) {
-      // The profile handed back as it was means no fresh plan: the copy kept
-      // meanwhile (a renewed session, the balance of the job's answer) stays.
-      const refreshed = await service.refreshTrovik(profile);
-      if (refreshed !== profile) this.applyProfile(refreshed);
-    }
-    this.notify();
-    this.scheduleAutoUpload();
+  runUpload(recording: Recording, profile: AuthorProfile): Promise<void> {
+    return this.uploads.runUpload(recording, profile);
   }
 
-  async uploadNow(id: number): Promise<void> {
-    this.cancelAutoUploadTimer();
-    const recording = this.recordingWithId(id);
-    await this.ensureUploadService();
-    const author = this.profileFor(recording) ?? this.activeProfile;
-    if (author !== null) await this.runUpload(recording, author);
+  uploadNow(id: number): Promise<void> {
+    return this.uploads.uploadNow(id);
   }
 
-  async uploadAll(): Promise<void> {
-    if (this.autoUploadRunning) return;
-    this.cancelAutoUploadTimer();
-    await this.uploadInTurn(this.library.unsettledInOrder());
+  /** Starts the upload of a dictation just saved when auto-upload is on; tells whether it did. */
+  uploadAfterSave(recording: Recording): boolean {
+    return this.uploads.uploadAfterSave(recording);
   }
 
-  /**
-   * Uploads `recordings` one after another with `autoUploadRunning` set,
-   * while `goOn` allows. A failure clears the flag, re-arms the schedule and
-   * goes on to the caller.
-   */
-  private async uploadInTurn(
-    recordings: readonly Recording[],
-    goOn: () => boolean = () => true,
-  ): Promise<void> {
-    this.autoUploadRunning = true;
-    this.notify();
-    try {
-      for (const recording of recordings) {
-        if (!goOn()) break;
-        await this.uploadFor(recording);
-      }
-    } catch (error) {
-      // The recording that failed is waiting again: so is the schedule.
-      this.autoUploadRunning = false;
-      this.notify();
-      this.scheduleAutoUpload();
-      throw error;
-    }
-    this.autoUploadRunning = false;
-    this.notify();
+  uploadAll(): Promise<void> {
+    return this.uploads.uploadAll();
   }
 
-  /** Asks the service's staff to approve a further upload of a blocked recording. */
-  async requestReupload(id: number): Promise<void> {
-    const recording = this.recordingWithId(id);
-    const service = await this.ensureUploadService();
-    const author = this.profileFor(recording) ?? this.activeProfile;
-    if (author === null) return;
-    this.replaceRecording(await service.requestApproval(recording, author));
-    this.notify();
+  requestReupload(id: number): Promise<void> {
+    return this.uploads.requestReupload(id);
   }
 
   /** The app came back to the foreground. */
   onResumed(): void {
-    if (this.autoUpload && this.library.pendingCount > 0) {
-      this.scheduleAutoUpload({ kick: true });
-    }
+    this.uploads.onResumed();
     const last = this.lastUpdateCheckAt;
     if (last === null || platform().clock.now() - last >= UPDATE_RECHECK_MS) {
       this.updateChecked = false;
@@ -1065,47 +961,10 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async uploadFor(recording: Recording): Promise<void> {
-    const author = this.profileFor(recording) ?? this.activeProfile;
-    if (author === null) return;
-    await this.ensureUploadService();
-    await this.runUpload(recording, author);
-  }
-
   private recordingWithId(id: number): Recording {
     const recording = this.library.get(id);
     if (!recording) throw new Error(`No recording with id ${id}`);
     return recording;
-  }
-
-  private oldestRetryable(): Recording | undefined {
-    return this.library.oldestFailed((r) => r.retryCount < MAX_AUTO_RETRIES);
-  }
-
-  private clearUploadState(service: UploadService): void {
-    service.onStatus = null;
-    service.onProgress = null;
-    service.onRetry = null;
-    this.uploadRetry = null;
-    this.uploadStage = null;
-    this.uploadMessage = null;
-    this.uploadingFilename = null;
-  }
-
-  private async onUnmeteredNetwork(): Promise<boolean> {
-    const network = platform().network;
-    if (!network) return true;
-    try {
-      return await network.isUnmetered();
-    } catch {
-      return true;
-    }
-  }
-
-  protected cancelAutoUploadTimer(): void {
-    if (this.autoUploadTimer !== null) platform().clock.clearTimer(this.autoUploadTimer);
-    this.autoUploadTimer = null;
-    this.nextAutoUploadAt = null;
   }
 
   notify(): void {

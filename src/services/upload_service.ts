@@ -17,7 +17,7 @@ import type { AudioCrypto } from './audio_crypto';
 import type { FtpResult } from './ftps_client';
 import { RETRY_LOOP_ATTEMPTS } from './policy';
 import { billingGateRefuses } from './upload/billing_gate';
-import { loadKey, stageEncrypted } from './upload/encryption';
+import { loadKey, stageEncrypted, type KeyState } from './upload/encryption';
 import { currentSuffix, filenameWithSuffix } from './upload/file_name';
 import { createJobWithRetry, type JobSteps } from './upload/job';
 import type { KeyLookup } from './upload/key_request';
@@ -86,15 +86,15 @@ export class UploadService {
   onRetry: RetryCallback | null = null;
   /** Told of every profile the service writes, so the owner's copy stays current. */
   onProfile: ProfileCallback | null = null;
-  /** Per recording file: the position its last transfer reached. In memory only. */
+  /** Per file sent: the position its last transfer reached. In memory only. */
   readonly resumeOffsets = new Map<string, number>();
-  crypto: AudioCrypto | null = null;
-  /** A secret: never logged. */
-  cryptoKeyHex: string | null = null;
-  keyTag: string | null = null;
   /** Attempts of each retry loop; tests and benchmarks may lower it. */
   maxAttempts = RETRY_LOOP_ATTEMPTS;
 
+  // Each author is handed a key of their own: one author's must never seal
+  // another's recording. Fetched once per author, then kept.
+  private readonly keys = new Map<string, KeyState>();
+  private lastKeyState: KeyState | null = null;
   private readonly scrubber = new SecretScrubber();
   private readonly log = new ScrubbedLog(this.scrubber);
   private readonly session: SessionKeeper;
@@ -284,6 +284,32 @@ export class UploadService {
     return updated;
   }
 
+  // --------------------------------------------------------------- key
+
+  /** The key of the author last uploaded for; none before the first. */
+  get crypto(): AudioCrypto | null {
+    return this.lastKeyState?.crypto ?? null;
+  }
+
+  /** A secret: never logged. */
+  get cryptoKeyHex(): string | null {
+    return this.lastKeyState?.cryptoKeyHex ?? null;
+  }
+
+  get keyTag(): string | null {
+    return this.lastKeyState?.keyTag ?? null;
+  }
+
+  private keyStateOf(profile: AuthorProfile): KeyState {
+    let state = this.keys.get(profile.username);
+    if (state === undefined) {
+      state = { crypto: null, cryptoKeyHex: null, keyTag: null };
+      this.keys.set(profile.username, state);
+    }
+    this.lastKeyState = state;
+    return state;
+  }
+
   // ------------------------------------------------------------- steps
 
   /** The author's session token, signing in again when it ends within 5 minutes; none if it cannot be had. */
@@ -297,7 +323,12 @@ export class UploadService {
    * unencrypted), or unavailable (the file then does not go).
    */
   loadCryptoKey(profile: AuthorProfile): Promise<KeyLookup> {
-    return loadKey(this, () => this.sessionToken(profile), this.api, this.scrubber);
+    return loadKey(
+      this.keyStateOf(profile),
+      () => this.sessionToken(profile),
+      this.api,
+      this.scrubber,
+    );
   }
 
   /**
@@ -306,7 +337,7 @@ export class UploadService {
    * A malformed key raises.
    */
   ensureEncrypted(recording: Recording, profile: AuthorProfile): Promise<string | null> {
-    return stageEncrypted(this, recording, {
+    return stageEncrypted(this.keyStateOf(profile), recording, {
       loadCryptoKey: () => this.loadCryptoKey(profile),
       cleanupStaleEncrypted: (r, keep) => this.cleanupStaleEncrypted(r, keep),
       log: this.log,

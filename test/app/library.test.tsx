@@ -75,7 +75,7 @@ describe('the pending banner', () => {
   ])('counts the waiting recordings; schedule %s', async (_case, ahead, line) => {
     await show({ recordings: recordings({}, { uploadStatus: 'done', jobId: 3 }) });
     await change(() => {
-      h.controller.nextAutoUploadAt = ahead === null ? null : h.t.clock.now() + ahead;
+      h.controller.uploads.nextAutoUploadAt = ahead === null ? null : h.t.clock.now() + ahead;
     });
     const banner = within(screen.getByTestId('pending-banner'));
     expect(banner.getByText('1 recording waiting to upload')).toBeTruthy();
@@ -100,7 +100,7 @@ describe('the pending banner', () => {
     expect(isDisabled(screen.getByLabelText('Upload all pending'))).toBe(false);
     expect(isDisabled(pressableOf(screen.getByText('Upload now')))).toBe(false);
     await change(() => {
-      h.controller.autoUploadRunning = true;
+      h.controller.uploads.autoUploadRunning = true;
     });
     expect(screen.queryByTestId('pending-banner')).toBeNull();
     expect(screen.getByTestId('app-bar-spinner')).toBeTruthy();
@@ -128,7 +128,7 @@ describe('the upload progress block', () => {
     async (stage, message, progress, filename, percent) => {
       await show({ recordings: recordings({}) });
       await change(() => {
-        Object.assign(h.controller, {
+        Object.assign(h.controller.uploads, {
           uploadStage: stage,
           uploadMessage: message,
           uploadProgress: progress,
@@ -149,7 +149,7 @@ describe('the upload progress block', () => {
       if (message === null) expect(block.queryByText('Starting…')).toBeNull();
       else expect(block.getByText(message)).toBeTruthy();
       await change(() => {
-        h.controller.uploadStage = null;
+        h.controller.uploads.uploadStage = null;
       });
       expect(screen.queryByTestId('upload-progress')).toBeNull();
     },

@@ -168,7 +168,7 @@ describe('a dictation', () => {
 
   it('starts the upload at once when auto-upload is on', async () => {
     await show({ settings: {} });
-    const upload = jest.spyOn(h.controller, 'uploadNow').mockResolvedValue(undefined);
+    const upload = jest.spyOn(h.controller.uploads, 'uploadNow').mockResolvedValue(undefined);
     await startRecording(2000);
     await saveAndConfirm();
     expect(upload).toHaveBeenCalledWith(h.controller.recordings[0]!.id);

@@ -1,5 +1,5 @@
-// The author's key, fetched once per service, and the staged CORENC1 copy of
-// a recording made with it: what the transfer sends.
+// The author's key, fetched once per author and service, and the staged
+// CORENC1 copy of a recording made with it: what the transfer sends.
 
 import type { Recording } from '../../models/recording';
 import { errorText } from '../../platform/errors';
@@ -18,7 +18,7 @@ import { removeQuietly } from '../quiet_files';
 import { requestCryptoKey, type KeyLookup } from './key_request';
 import type { ScrubbedLog, SecretScrubber } from './scrubbed_log';
 
-/** The key of one service instance and the cipher made from it; set together, then kept. */
+/** One author's key as a service keeps it, and the cipher made from it; set together, then kept. */
 export interface KeyState {
   crypto: AudioCrypto | null;
   /** A secret: never logged. */

@@ -11,7 +11,7 @@ import { connectingMessage, ENCRYPTION_FAILED_MESSAGE } from './messages';
 import { waitToRetry, type LoopSteps } from './retry';
 
 export interface TransferSteps extends LoopSteps {
-  /** Per recording file: the position its last transfer reached. */
+  /** Per file sent: the position its last transfer reached. */
   readonly resumeOffsets: Map<string, number>;
   progress(fraction: number): void;
   ensureEncrypted(recording: Recording, profile: AuthorProfile): Promise<string | null>;
@@ -26,7 +26,6 @@ export async function transferWithRetry(
 ): Promise<FtpResult> {
   const { log } = steps;
   const f = recording.filename;
-  const localPath = recording.localPath;
   log.info(`${f}: encrypting with AES-256-GCM (CORENC1)…`);
   const path = await steps.ensureEncrypted(recording, profile);
   if (path === null) {
@@ -45,7 +44,8 @@ export async function transferWithRetry(
   // A server that refused REST once is not asked again in this transfer.
   let resumable = true;
   for (let attempt = 1; attempt <= steps.maxAttempts; attempt++) {
-    const recorded = resumable ? (steps.resumeOffsets.get(localPath) ?? 0) : 0;
+    // Positions are of the file sent: a copy sealed with another key holds other bytes.
+    const recorded = resumable ? (steps.resumeOffsets.get(path) ?? 0) : 0;
     log.info(
       `${f}: FTPS connect attempt ${attempt}/${steps.maxAttempts} to ${profile.ftpHost}` +
         ` (${profile.ftpMode})` +
@@ -73,11 +73,11 @@ export async function transferWithRetry(
         result = await client.upload(
           path,
           offset,
-          (position) => progressed(steps, localPath, position, size),
+          (position) => progressed(steps, path, position, size),
           f,
         );
         if (result.success) {
-          steps.resumeOffsets.delete(localPath);
+          steps.resumeOffsets.delete(path);
           await steps.cleanupStaleEncrypted(recording);
           await client.quit();
           return result;
@@ -86,7 +86,7 @@ export async function transferWithRetry(
         log.error(`${f}: FTPS upload failed: ${failure}`);
         if (result.reason === 'rest-refused') {
           resumable = false;
-          steps.resumeOffsets.delete(localPath);
+          steps.resumeOffsets.delete(path);
         }
       }
       if (result.permanent) {
@@ -135,8 +135,8 @@ async function resumePoint(
   return held;
 }
 
-function progressed(steps: TransferSteps, localPath: string, position: number, size: number): void {
-  steps.resumeOffsets.set(localPath, position);
+function progressed(steps: TransferSteps, sent: string, position: number, size: number): void {
+  steps.resumeOffsets.set(sent, position);
   if (size > 0) steps.progress(Math.min(1, Math.max(0, position / size)));
   steps.status('uploading', 'Uploading…');
 }

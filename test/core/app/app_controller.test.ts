@@ -109,8 +109,8 @@ describe('settings', () => {
   it('turning auto-upload off cancels the armed timer', async () => {
     const c = new AppController();
     let fired = false;
-    c.autoUploadTimer = platform().clock.setTimeout(() => (fired = true), 120_000);
-    c.nextAutoUploadAt = t.clock.now() + 120_000;
+    c.uploads.autoUploadTimer = platform().clock.setTimeout(() => (fired = true), 120_000);
+    c.uploads.nextAutoUploadAt = t.clock.now() + 120_000;
     await c.updateSetting(SETTINGS.autoUpload.key, 'false');
     expect([c.autoUpload, c.autoUploadTimer, c.nextAutoUploadAt]).toEqual([false, null, null]);
     await t.clock.advance(200_000);

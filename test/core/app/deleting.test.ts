@@ -47,15 +47,8 @@ function withFaults(base: Platform): Platform {
   return { ...base, files, sqlite };
 }
 
-/** The schedule's timer is the controller's own; a test may take it away, as a pass that found nothing does. */
-class TestController extends AppController {
-  dropTimer(): void {
-    this.cancelAutoUploadTimer();
-  }
-}
-
 let t: TestPlatform;
-let c: TestController;
+let c: AppController;
 beforeEach(async () => {
   faults.intoBin = faults.outOfBin = faults.deleteRows = false;
   t = installTestPlatform({ wrap: withFaults });
@@ -66,7 +59,7 @@ const bin = () => join(t.documents, BIN_DIRECTORY_NAME);
 const binNames = () => (existsSync(bin()) ? readdirSync(bin()).sort() : []);
 
 /** A signed-in app over recordings whose files are real WAV files, each with other samples. */
-async function library(...inits: RecordingInit[]): Promise<TestController> {
+async function library(...inits: RecordingInit[]): Promise<AppController> {
   const db = AppDatabase.instance;
   const author = await db.insertProfile(new AuthorProfile({ username: 'ada', userId: 42 }));
   await db.setActive(author);
@@ -86,7 +79,7 @@ async function library(...inits: RecordingInit[]): Promise<TestController> {
       }),
     );
   }
-  c = new TestController();
+  c = new AppController();
   await c.init();
   return c;
 }
@@ -134,7 +127,8 @@ describe('a delete', () => {
     const doomed = byName('ada_1.wav');
     const audio = readFileSync(doomed.localPath);
     await c.deleteRecording(doomed.id!);
-    c.dropTimer();
+    // Taken away, as a pass that found nothing does.
+    c.uploads.cancelAutoUploadTimer();
     await t.clock.advance(DELETE_UNDO_WINDOW_MS / 2);
 
     const back = await c.undoDelete(doomed.id!);

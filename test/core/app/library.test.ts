@@ -7,57 +7,21 @@ import { AppController, type ClearProgress } from '../../../src/controllers/app_
 import { AuthorProfile } from '../../../src/models/author_profile';
 import { Recording, type RecordingInit } from '../../../src/models/recording';
 import { clearingNote, pathsOfClearingNote, SETTINGS } from '../../../src/models/settings';
-import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
-import { UploadService } from '../../../src/services/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { IMMUTABLE_FILES, needing } from '../../support/requirements';
+import { ScriptedWork } from '../../support/upload/scripted_work';
 
 // The application state changes its list in place instead of reading the
 // whole table again. After every action the list, the waiting count and the
 // statuses must be exactly what reading the database gives, in the order the
 // library always had: SQLite's, without any index.
 
-type Outcome = 'done' | 'failed' | 'blocked' | Error;
-
-class ScriptedUploadService extends UploadService {
-  constructor(private readonly outcomes: Map<string, Outcome>) {
-    super(new ApiClient('http://127.0.0.1:9/jobs'), AppDatabase.instance);
-  }
-
-  override async uploadRecording(recording: Recording): Promise<Recording> {
-    const outcome = this.outcomes.get(recording.filename) ?? 'done';
-    if (outcome instanceof Error) throw outcome;
-    const updated =
-      outcome === 'done'
-        ? recording.copyWith({
-            uploadStatus: 'done',
-            uploadError: null,
-            jobId: 7000,
-            retryCount: 0,
-          })
-        : recording.copyWith({ uploadStatus: outcome, uploadError: `${outcome} by script` });
-    await AppDatabase.instance.updateRecording(updated);
-    return updated;
-  }
-
-  override async requestApproval(recording: Recording): Promise<Recording> {
-    const updated = recording.copyWith({ uploadStatus: 'pending', uploadError: 'granted' });
-    await AppDatabase.instance.updateRecording(updated);
-    return updated;
-  }
-}
-
-class TestController extends AppController {
-  readonly outcomes = new Map<string, Outcome>();
-  protected override createUploadService(): UploadService {
-    return new ScriptedUploadService(this.outcomes);
-  }
-}
-
 let t: TestPlatform;
 let author = 0;
+/** The work of the controller `library` made last. */
+let script: ScriptedWork;
 beforeEach(() => {
   t = installTestPlatform();
 });
@@ -79,7 +43,7 @@ function audioFile(name: string, dataBytes = 100): string {
  * Stored rows with files, then a started application state. Equal times
  * are on purpose: the parts of one recording share theirs.
  */
-async function library(rows: RecordingInit[]): Promise<TestController> {
+async function library(rows: RecordingInit[]): Promise<AppController> {
   const db = AppDatabase.instance;
   author = await db.insertProfile(new AuthorProfile({ username: 'kim', userId: 9 }));
   await db.setActive(author);
@@ -102,7 +66,8 @@ async function library(rows: RecordingInit[]): Promise<TestController> {
     );
   }
   await raw.run('COMMIT');
-  const c = new TestController();
+  script = new ScriptedWork();
+  const c = new AppController({ uploadWork: script });
   await c.init();
   return c;
 }
@@ -145,7 +110,7 @@ const byName = (c: AppController, filename: string) =>
 const names = (c: AppController) => c.recordings.map((r) => r.filename);
 
 describe('after each action the list is the stored one, in its old order', () => {
-  it.each<[string, (c: TestController) => Promise<unknown>]>([
+  it.each<[string, (c: AppController) => Promise<unknown>]>([
     ['a save', (c) => c.saveRecording(T0 + 9 * MINUTE, 'wav', audioFile('rec_new.wav'), 2)],
     [
       'a save at the time of stored ones',
@@ -169,21 +134,21 @@ describe('after each action the list is the stored one, in its old order', () =>
     [
       'an upload that fails',
       (c) => {
-        c.outcomes.set('f.wav', 'failed');
+        script.outcomes.set('f.wav', 'failed');
         return c.uploadNow(byName(c, 'f.wav').id!);
       },
     ],
     [
       'an upload that is blocked',
       (c) => {
-        c.outcomes.set('b.wav', 'blocked');
+        script.outcomes.set('b.wav', 'blocked');
         return c.uploadNow(byName(c, 'b.wav').id!);
       },
     ],
     [
       'an upload that raises',
       (c) => {
-        c.outcomes.set('c.wav', new Error('no answer'));
+        script.outcomes.set('c.wav', new Error('no answer'));
         return c.uploadNow(byName(c, 'c.wav').id!).catch(() => undefined);
       },
     ],
@@ -191,8 +156,8 @@ describe('after each action the list is the stored one, in its old order', () =>
     [
       'upload-all with every outcome',
       (c) => {
-        c.outcomes.set('b.wav', 'failed');
-        c.outcomes.set('f.wav', 'blocked');
+        script.outcomes.set('b.wav', 'failed');
+        script.outcomes.set('f.wav', 'blocked');
         return c.uploadAll();
       },
     ],
@@ -210,7 +175,7 @@ describe('after each action the list is the stored one, in its old order', () =>
     const count = () => counts.push(c.pendingUploadCount);
     await c.saveRecording(T0 + 5 * MINUTE, 'wav', audioFile('rec_x.wav'), 1);
     count();
-    c.outcomes.set('c.wav', 'failed');
+    script.outcomes.set('c.wav', 'failed');
     await c.uploadNow(byName(c, 'c.wav').id!);
     count();
     await c.requestReupload(byName(c, 'd.wav').id!);

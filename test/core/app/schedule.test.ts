@@ -3,70 +3,19 @@ import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
 import type { NodeNetwork } from '../../../src/platform/node/network';
 import { Recording } from '../../../src/models/recording';
 import { SETTINGS } from '../../../src/models/settings';
-import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
-import { UploadService } from '../../../src/services/upload_service';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { ScriptedWork } from '../../support/upload/scripted_work';
 import { waitFor } from '../../support/wait';
 
 // The schedule decides when and in which order recordings go; what happens
 // inside one upload is the service's business and is tested on the whole
-// road elsewhere. Here the service answers from a script.
-
-type Outcome = 'done' | 'failed' | 'blocked' | Error | (() => Promise<'done' | 'failed'>);
-
-class ScriptedUploadService extends UploadService {
-  constructor(private readonly script: Script) {
-    super(new ApiClient('http://127.0.0.1:9/jobs'), AppDatabase.instance);
-  }
-
-  override async uploadRecording(recording: Recording, profile: AuthorProfile): Promise<Recording> {
-    this.script.calls.push({
-      filename: recording.filename,
-      author: profile.username,
-      status: recording.uploadStatus,
-    });
-    this.onStatus?.('preparing', 'Checking account status…');
-    this.onProgress?.(0.5);
-    let outcome = this.script.outcomes.get(recording.filename) ?? 'done';
-    if (outcome instanceof Error) throw outcome;
-    if (typeof outcome === 'function') outcome = await outcome();
-    this.onStatus?.('done', 'Job #1');
-    const updated =
-      outcome === 'done'
-        ? recording.copyWith({
-            uploadStatus: 'done',
-            jobId: 1001,
-            uploadError: null,
-            retryCount: 0,
-            uploadedAt: 5,
-          })
-        : recording.copyWith({ uploadStatus: outcome, uploadError: `${outcome} by script` });
-    await AppDatabase.instance.updateRecording(updated);
-    return updated;
-  }
-
-  override async refreshTrovik(profile: AuthorProfile): Promise<AuthorProfile> {
-    this.script.refreshes++;
-    return profile.copyWith({ trovik: new TrovikInfo({ ...profile.trovik, balanceCents: 1 }) });
-  }
-}
-
-interface Script {
-  outcomes: Map<string, Outcome>;
-  calls: Array<{ filename: string; author: string; status: string }>;
-  refreshes: number;
-}
-
-class TestController extends AppController {
-  readonly script: Script = { outcomes: new Map(), calls: [], refreshes: 0 };
-  protected override createUploadService(): UploadService {
-    return new ScriptedUploadService(this.script);
-  }
-}
+// road elsewhere. Here the work answers from a script.
 
 let t: TestPlatform;
+/** The work of the controller `world` made last. */
+let script: ScriptedWork;
 beforeEach(() => {
   t = installTestPlatform();
 });
@@ -77,7 +26,7 @@ const MIN = 60_000;
 async function world(
   rows: Array<Partial<ConstructorParameters<typeof Recording>[0]> & { filename: string }>,
   options: { plan?: TrovikInfo } = {},
-): Promise<TestController> {
+): Promise<AppController> {
   const db = AppDatabase.instance;
   const authorId = await db.insertProfile(
     new AuthorProfile({ username: 'kim', trovik: options.plan }),
@@ -94,7 +43,8 @@ async function world(
       }),
     );
   }
-  const c = new TestController();
+  script = new ScriptedWork();
+  const c = new AppController({ uploadWork: script });
   await c.init();
   return c;
 }
@@ -154,14 +104,14 @@ describe('passes', () => {
       { filename: 'p2.wav' },
       { filename: 'b.wav', uploadStatus: 'blocked' },
     ]);
-    c.script.outcomes.set('f1.wav', 'failed');
+    script.outcomes.set('f1.wav', 'failed');
     await t.clock.advance(1800_000);
     await waitFor(
-      () => !c.autoUploadRunning && c.script.calls.length === 3,
-      () => `the pass to end after 3 uploads (${c.script.calls.length} so far)`,
+      () => !c.autoUploadRunning && script.calls.length === 3,
+      () => `the pass to end after 3 uploads (${script.calls.length} so far)`,
     );
-    expect(c.script.calls.map((x) => x.filename)).toEqual(['p1.wav', 'p2.wav', 'f1.wav']);
-    expect(c.script.calls.every((x) => x.status === 'uploading')).toBe(true);
+    expect(script.calls.map((x) => x.filename)).toEqual(['p1.wav', 'p2.wav', 'f1.wav']);
+    expect(script.calls.every((x) => x.status === 'uploading')).toBe(true);
     const f1 = c.recordings.find((r) => r.filename === 'f1.wav')!;
     expect(f1).toMatchObject({ uploadStatus: 'failed', retryCount: 3 });
     expect(
@@ -174,16 +124,13 @@ describe('passes', () => {
   it('stops a pass after the running upload when auto-upload is turned off', async () => {
     const c = await world([{ filename: 'a.wav' }, { filename: 'b.wav' }]);
     let release!: () => void;
-    c.script.outcomes.set(
-      'a.wav',
-      () => new Promise((resolve) => (release = () => resolve('done'))),
-    );
+    script.outcomes.set('a.wav', () => new Promise((resolve) => (release = () => resolve('done'))));
     await t.clock.advance(1800_000);
-    await waitFor(() => c.script.calls.length === 1, 'the first upload to start');
+    await waitFor(() => script.calls.length === 1, 'the first upload to start');
     await c.updateSetting(SETTINGS.autoUpload.key, 'false');
     release();
     await waitFor(() => !c.autoUploadRunning, 'the pass to end');
-    expect(c.script.calls.map((x) => x.filename)).toEqual(['a.wav']);
+    expect(script.calls.map((x) => x.filename)).toEqual(['a.wav']);
     expect(c.autoUploadTimer).toBeNull();
   });
 
@@ -193,7 +140,7 @@ describe('passes', () => {
     (t.platform.network as NodeNetwork).set('cellular');
     await t.clock.advance(1800_000);
     await DebugLog.instance.flush();
-    expect(c.script.calls).toEqual([]);
+    expect(script.calls).toEqual([]);
     expect(DebugLog.instance.entries.join('\n')).toContain('Auto-upload waits for Wi-Fi');
     expect(armedDelay(c)).toBe(1800_000);
     await c.uploadNow(c.recordings[0]!.id!);
@@ -221,9 +168,9 @@ describe('manual uploads', () => {
       { filename: 'b.wav', uploadStatus: 'blocked' },
       { filename: 'p.wav' },
     ]);
-    c.script.outcomes.set('p.wav', 'failed');
+    script.outcomes.set('p.wav', 'failed');
     await c.uploadAll();
-    expect(c.script.calls.map((x) => x.filename)).toEqual(['f.wav', 'p.wav']);
+    expect(script.calls.map((x) => x.filename)).toEqual(['f.wav', 'p.wav']);
     expect(c.autoUploadTimer).toBeNull();
     expect(c.autoUploadRunning).toBe(false);
   });
@@ -231,23 +178,20 @@ describe('manual uploads', () => {
   it('runs one upload of a recording at a time: a second request while it runs does nothing', async () => {
     const c = await world([{ filename: 'a.wav' }]);
     let release!: () => void;
-    c.script.outcomes.set(
-      'a.wav',
-      () => new Promise((resolve) => (release = () => resolve('done'))),
-    );
+    script.outcomes.set('a.wav', () => new Promise((resolve) => (release = () => resolve('done'))));
     const first = c.uploadNow(c.recordings[0]!.id!);
-    await waitFor(() => c.script.calls.length === 1, 'the first upload to start');
+    await waitFor(() => script.calls.length === 1, 'the first upload to start');
     await c.uploadNow(c.recordings[0]!.id!);
     release();
     await first;
-    expect(c.script.calls).toHaveLength(1);
+    expect(script.calls).toHaveLength(1);
   });
 
   it('an upload that raises puts the recording back as stored, clears the stage and arms again', async () => {
     const c = await world([
       { filename: 'a.wav', uploadStatus: 'failed', retryCount: 1, uploadError: 'old' },
     ]);
-    c.script.outcomes.set('a.wav', new Error('check timed out'));
+    script.outcomes.set('a.wav', new Error('check timed out'));
     await expect(c.uploadNow(c.recordings[0]!.id!)).rejects.toThrow('check timed out');
     expect(c.recordings[0]).toMatchObject({
       uploadStatus: 'failed',
@@ -263,29 +207,35 @@ describe('manual uploads', () => {
 
   it('an upload that raises inside a pass ends the pass and arms the timer again', async () => {
     const c = await world([{ filename: 'a.wav' }, { filename: 'b.wav' }]);
-    c.script.outcomes.set('a.wav', new Error('no network'));
+    script.outcomes.set('a.wav', new Error('no network'));
     await t.clock.advance(1800_000);
     await waitFor(
-      () => !c.autoUploadRunning && c.script.calls.length === 1,
-      () => `the pass to end after 1 upload (${c.script.calls.length} so far)`,
+      () => !c.autoUploadRunning && script.calls.length === 1,
+      () => `the pass to end after 1 upload (${script.calls.length} so far)`,
     );
     expect(c.recordings.map((r) => r.uploadStatus)).toEqual(['pending', 'pending']);
     expect(armedDelay(c)).toBe(1800_000);
   });
 
-  it('refreshes a prepaid author after a successful upload, not a post-paid one', async () => {
-    const prepaid = await world([{ filename: 'a.wav' }], {
-      plan: new TrovikInfo({ enabled: true, billType: 'prepaid', balanceCents: 500 }),
-    });
-    await prepaid.uploadNow(prepaid.recordings[0]!.id!);
-    expect(prepaid.script.refreshes).toBe(1);
-    expect(prepaid.activeProfile?.trovik.balanceCents).toBe(1);
-  });
+  it.each<[string, string, number, number]>([
+    ['a prepaid', 'prepaid', 1, 1],
+    ['not a post-paid', 'postpaid', 0, 500],
+  ])(
+    'refreshes %s author after a successful upload',
+    async (_who, billType, refreshes, balance) => {
+      const c = await world([{ filename: 'a.wav' }], {
+        plan: new TrovikInfo({ enabled: true, billType, balanceCents: 500 }),
+      });
+      await c.uploadNow(c.recordings[0]!.id!);
+      expect(script.refreshes).toBe(refreshes);
+      expect(c.activeProfile?.trovik.balanceCents).toBe(balance);
+    },
+  );
 
   it('uploads a recording whose author was deleted for the active author', async () => {
     const c = await world([{ filename: 'a.wav', profileId: 999 }]);
     await c.uploadNow(c.recordings[0]!.id!);
-    expect(c.script.calls).toEqual([{ filename: 'a.wav', author: 'kim', status: 'uploading' }]);
+    expect(script.calls).toEqual([{ filename: 'a.wav', author: 'kim', status: 'uploading' }]);
   });
 
   it('fails for an unknown id before anything changes', async () => {
