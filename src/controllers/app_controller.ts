@@ -579,6 +579,11 @@ export class AppController extends ChangeNotifier {
    */
   async deleteRecording(id: number): Promise<void> {
     const recording = this.recordingWithId(id);
+    // Its upload would go on with audio the author deleted, and an undo
+    // meanwhile would bring back the row as it was before the job.
+    if (this.uploads.isUploading(id)) {
+      throw new Error(`${recording.filename} is uploading: delete it once its upload has ended`);
+    }
     // As stored: a running upload shows "uploading" in memory only.
     const stored = (await this.database.getRecording(id)) ?? recording;
     const { moved } = await this.bin.take(stored);

@@ -143,6 +143,11 @@ export class UploadScheduler implements UploadServices {
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly inFlight = new Set<number>();
 
+  /** Whether the recording's upload is running now. */
+  isUploading(id: number): boolean {
+    return this.inFlight.has(id);
+  }
+
   constructor(
     private readonly host: UploadHost,
     work?: UploadWork,

@@ -133,7 +133,8 @@ function menuEntries(status: AnyUploadStatus, canUpload: boolean): PopupEntry<Me
   }
   entries.push(
     { key: 'upload', title: 'Upload', icon: 'cloud_upload', disabled: !canUpload },
-    { key: 'delete', title: 'Delete', icon: 'delete_outline' },
+    // A running upload ends first: see AppController.deleteRecording.
+    { key: 'delete', title: 'Delete', icon: 'delete_outline', disabled: status === 'uploading' },
   );
   return entries;
 }

@@ -210,7 +210,7 @@ describe('rows', () => {
     expect(isDisabled(pressableOf(menu.getByText('Upload')))).toBe(false);
   });
 
-  it('show an upload that runs as "Uploading", without a button', async () => {
+  it('show an upload that runs as "Uploading", without a button, and not to be deleted', async () => {
     await show({ recordings: recordings({}) });
     await change(() => {
       const r = h.controller.recordings[0]!;
@@ -220,6 +220,10 @@ describe('rows', () => {
     expect(row.getByText(`Uploading · ${SHORT(0)}`)).toBeTruthy();
     expect(row.getByTestId('status-icon-cloud_upload', HIDDEN)).toBeTruthy();
     expect(row.queryByText('Upload')).toBeNull();
+    // Its upload ends before it can be deleted.
+    const menu = await openMenu('dictation_0.wav');
+    expect(isDisabled(pressableOf(menu.getByText('Delete')))).toBe(true);
+    expect(isDisabled(pressableOf(menu.getByText('Upload')))).toBe(true);
   });
 
   it('expand a long detail text with "more" and collapse it with "less"', async () => {

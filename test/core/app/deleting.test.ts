@@ -16,6 +16,7 @@ import { AppDatabase, DATABASE_FILE_NAME } from '../../../src/services/app_datab
 import { DELETE_UNDO_WINDOW_MS, KICK_DELAY_MS } from '../../../src/services/policy';
 import { BIN_DIRECTORY_NAME } from '../../../src/services/recording_bin';
 import { positionalSamples, writeWavFixture } from '../../support/audio_sim/wav_file';
+import { ScriptedWork } from '../../support/upload/scripted_work';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitFor } from '../../support/wait';
 
@@ -60,6 +61,13 @@ const binNames = () => (existsSync(bin()) ? readdirSync(bin()).sort() : []);
 
 /** A signed-in app over recordings whose files are real WAV files, each with other samples. */
 async function library(...inits: RecordingInit[]): Promise<AppController> {
+  return libraryWith({}, ...inits);
+}
+
+async function libraryWith(
+  options: ConstructorParameters<typeof AppController>[0],
+  ...inits: RecordingInit[]
+): Promise<AppController> {
   const db = AppDatabase.instance;
   const author = await db.insertProfile(new AuthorProfile({ username: 'ada', userId: 42 }));
   await db.setActive(author);
@@ -79,7 +87,7 @@ async function library(...inits: RecordingInit[]): Promise<AppController> {
       }),
     );
   }
-  c = new AppController();
+  c = new AppController(options);
   await c.init();
   return c;
 }
@@ -108,6 +116,29 @@ async function endWindow(): Promise<void> {
 }
 
 describe('a delete', () => {
+  it('waits for a running upload to end: until then it fails and changes nothing', async () => {
+    const work = new ScriptedWork();
+    let finish!: () => void;
+    work.outcomes.set(
+      'ada_0.wav',
+      () => new Promise((resolve) => (finish = () => resolve('done'))),
+    );
+    await libraryWith({ uploadWork: work }, {});
+    const uploading = byName('ada_0.wav');
+    const upload = c.uploadNow(uploading.id!);
+    await waitFor(() => work.calls.length === 1, 'the upload to start');
+    await expect(c.deleteRecording(uploading.id!)).rejects.toThrow(
+      'ada_0.wav is uploading: delete it once its upload has ended',
+    );
+    expect(existsSync(uploading.localPath)).toBe(true);
+    expect(notes()).toEqual([]);
+    finish();
+    await upload;
+    expect(byName('ada_0.wav').uploadStatus).toBe('done');
+    await c.deleteRecording(uploading.id!);
+    expect(c.recordings).toEqual([]);
+  });
+
   it('takes the row off the list and the database at once and moves the audio aside', async () => {
     await library({}, {}, { uploadStatus: 'done', jobId: 5 });
     const doomed = byName('ada_1.wav');
