@@ -13,6 +13,7 @@ import { OPEN_DICTATION_LABEL } from '../../src/screens/ui_texts';
 import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
+import { press, recordFor, reviewAt, tapeBytes } from './setup/recorder_driver';
 
 let h: Harness;
 const original = Dimensions.get('window');
@@ -30,29 +31,8 @@ function resize(width: number): void {
   act(() => Dimensions.set({ window, screen: window }));
 }
 
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
-
-/** The tape's bytes from `fromMs` for `ms`, as the file holds them. */
-function tape(fromMs: number, ms: number): Buffer {
-  const frames = TAPE.subarray(framesIn(fromMs), framesIn(fromMs) + framesIn(ms));
-  const out = Buffer.alloc(frames.length * 2);
-  frames.forEach((s, i) => out.writeInt16LE(s, i * 2));
-  return out;
-}
-
-async function record(ms: number) {
-  press('Record');
-  await screen.findByLabelText('Pause');
-  await advance(h, ms);
-}
-
-/** Review from the start, then the slider to `ms`. */
-async function reviewAt(ms: number) {
-  press('Review 10s back');
-  await screen.findByText(/^Reviewing /);
-  fireEvent(screen.getByTestId('review-slider'), 'valueChange', ms);
-  await screen.findByText(new RegExp(`^Reviewing 00:0${ms / 1000} `));
-}
+const tape = (fromMs: number, ms: number) => tapeBytes(TAPE, fromMs, ms);
+const record = (ms: number) => recordFor(h, ms);
 
 interface Case {
   state: string;

@@ -3,7 +3,7 @@
 // texts, formats the device cannot record, the keyboard shortcuts of the
 // browser, and the names that assistive technology reads.
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { Platform } from 'react-native';
 
@@ -20,6 +20,13 @@ import { CaptureError } from '../../src/platform/errors';
 import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
+import {
+  inBrowser,
+  press,
+  recordFor,
+  reviewAt,
+  tapeBytes as tapeOf,
+} from './setup/recorder_driver';
 
 let h: Harness;
 afterEach(() => h?.t.cleanup());
@@ -34,21 +41,7 @@ async function show(options: { active?: boolean } = {}) {
   );
 }
 
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
-
-async function record(ms: number) {
-  press('Record');
-  await screen.findByLabelText('Pause');
-  await advance(h, ms);
-}
-
-/** Review 10 s back, then the slider to `ms`. */
-async function reviewAt(ms: number) {
-  press('Review 10s back');
-  await screen.findByText(/^Reviewing /);
-  fireEvent(screen.getByTestId('review-slider'), 'valueChange', ms);
-  await screen.findByText(new RegExp(`^Reviewing 00:${String(ms / 1000).padStart(2, '0')} `));
-}
+const record = (ms: number) => recordFor(h, ms);
 
 async function saveAndConfirm(): Promise<string> {
   fireEvent.press(screen.getByText('Save & stop'));
@@ -58,13 +51,7 @@ async function saveAndConfirm(): Promise<string> {
   return h.controller.recordings[0]!.localPath;
 }
 
-/** The tape's bytes from `fromMs` for `ms`, as the file holds them. */
-function tapeBytes(fromMs: number, ms: number): Buffer {
-  const frames = TAPE.subarray(framesIn(fromMs), framesIn(fromMs) + framesIn(ms));
-  const out = Buffer.alloc(frames.length * 2);
-  frames.forEach((s, i) => out.writeInt16LE(s, i * 2));
-  return out;
-}
+const tapeBytes = (fromMs: number, ms: number) => tapeOf(TAPE, fromMs, ms);
 
 const stateLabel = () => screen.getByTestId('recorder-state').props.accessibilityLabel as string;
 
@@ -267,57 +254,8 @@ describe('failures', () => {
 
 // ------------------------------------------------------------- keyboard
 
-type Listener = (event: KeyEvent) => void;
-interface KeyEvent {
-  key: string;
-  ctrlKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
-  repeat: boolean;
-  defaultPrevented: boolean;
-  target: unknown;
-  preventDefault(): void;
-}
-
 describe('in a browser', () => {
-  const listeners = new Set<Listener>();
-  const os = Platform.OS;
-  beforeEach(() => {
-    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'web' });
-    (globalThis as { document?: unknown }).document = {
-      addEventListener: (type: string, listener: Listener) => {
-        if (type === 'keydown') listeners.add(listener);
-      },
-      removeEventListener: (type: string, listener: Listener) => listeners.delete(listener),
-    };
-  });
-  afterEach(() => {
-    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os });
-    delete (globalThis as { document?: unknown }).document;
-    listeners.clear();
-  });
-
-  /** A key press as the browser reports it to the page. */
-  async function key(name: string, extra: Partial<KeyEvent> = {}): Promise<KeyEvent> {
-    const event: KeyEvent = {
-      key: name,
-      ctrlKey: false,
-      altKey: false,
-      metaKey: false,
-      repeat: false,
-      defaultPrevented: false,
-      target: null,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-      ...extra,
-    };
-    await act(async () => {
-      for (const listener of [...listeners]) listener(event);
-    });
-    await settle();
-    return event;
-  }
+  const { key } = inBrowser();
 
   it('records, pauses, reviews, inserts and saves with single keys', async () => {
     await show();

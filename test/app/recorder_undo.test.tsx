@@ -3,15 +3,21 @@
 // overwrite, its question, its key, and the saved file's bytes afterwards.
 // On the real controllers over the Node binding.
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
-import { Platform } from 'react-native';
 
 import { RecorderScreen } from '../../src/screens/recorder_screen';
 import { DebugLog } from '../../src/services/debug_log';
 import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
+import {
+  inBrowser,
+  press,
+  recordFor,
+  reviewAt,
+  tapeBytes as tapeOf,
+} from './setup/recorder_driver';
 
 // Each report of the simulated player re-renders the screen; generous on a loaded machine.
 jest.setTimeout(60_000);
@@ -27,7 +33,6 @@ async function show() {
   await renderInApp(<RecorderScreen controller={h.controller} onOpenProfiles={() => {}} />);
 }
 
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const clock = () => screen.getByTestId('recorder-clock').props.children as string;
 
 /** The open dictation's file: the one recording without a row yet. */
@@ -37,26 +42,16 @@ function recordingPath(): string {
   return names.map((n) => h.t.path(n)).find((p) => !saved.has(p))!;
 }
 
-/** The tape's bytes from `fromMs` for `ms`, as the file holds them. */
-function tapeBytes(fromMs: number, ms: number): Buffer {
-  const frames = TAPE.subarray(framesIn(fromMs), framesIn(fromMs) + framesIn(ms));
-  const out = Buffer.alloc(frames.length * 2);
-  frames.forEach((s, i) => out.writeInt16LE(s, i * 2));
-  return out;
-}
+const tapeBytes = (fromMs: number, ms: number) => tapeOf(TAPE, fromMs, ms);
 
 /**
  * 20 s recorded, an overwrite from 00:05 confirmed, 2 s of take; the
  * recording's bytes when the overwrite began.
  */
 async function overwriteFromFive(): Promise<Buffer> {
-  press('Record');
-  await screen.findByLabelText('Pause');
-  await advance(h, 20_000);
-  press('Review 10s back');
-  await screen.findByText(/^Reviewing /);
-  fireEvent(screen.getByTestId('review-slider'), 'valueChange', 5000);
-  await screen.findByText('Reviewing 00:05 / 00:20');
+  await recordFor(h, 20_000);
+  await reviewAt(5000);
+  expect(screen.getByText('Reviewing 00:05 / 00:20')).toBeTruthy();
   fireEvent.press(screen.getByText('Overwrite from here'));
   fireEvent.press(await screen.findByText('Overwrite'));
   await screen.findByText('Overwriting from 00:05');
@@ -216,54 +211,8 @@ it('says so when the undo fails, and the overwrite stays open', async () => {
 
 // ------------------------------------------------------------- keyboard
 
-type Listener = (event: KeyEvent) => void;
-interface KeyEvent {
-  key: string;
-  ctrlKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
-  repeat: boolean;
-  defaultPrevented: boolean;
-  target: unknown;
-  preventDefault(): void;
-}
-
 describe('in a browser', () => {
-  const listeners = new Set<Listener>();
-  const os = Platform.OS;
-  beforeEach(() => {
-    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'web' });
-    (globalThis as { document?: unknown }).document = {
-      addEventListener: (type: string, listener: Listener) => {
-        if (type === 'keydown') listeners.add(listener);
-      },
-      removeEventListener: (type: string, listener: Listener) => listeners.delete(listener),
-    };
-  });
-  afterEach(() => {
-    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os });
-    delete (globalThis as { document?: unknown }).document;
-    listeners.clear();
-  });
-
-  async function key(name: string): Promise<void> {
-    const event: KeyEvent = {
-      key: name,
-      ctrlKey: false,
-      altKey: false,
-      metaKey: false,
-      repeat: false,
-      defaultPrevented: false,
-      target: null,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
-    await act(async () => {
-      for (const listener of [...listeners]) listener(event);
-    });
-    await settle();
-  }
+  const { key } = inBrowser();
 
   it('undoes with U, which asks first, and does nothing without an open overwrite', async () => {
     await show();

@@ -46,6 +46,7 @@ const {
   pauseDictation,
   resumeDictation,
   startReview,
+  reviewHeldAtFive,
   overwrite,
   saveDictation,
   onlyRecording,
@@ -753,17 +754,7 @@ function roadSuite(fakeMic) {
             await tab('Record').click();
             const before = new Set(fs.readdirSync(documents));
             await dictate(page, hand, 7);
-            await startReview(page, hand);
-            await button('Pause review').click();
-            const slider = page.getByRole('slider', { name: 'Review position' });
-            await slider.focus();
-            // Home, then one step of the slider: 00:05.
-            await page.keyboard.press('Home');
-            await page.keyboard.press('ArrowRight');
-            await page
-              .getByText(/^Reviewing 00:05 \//)
-              .first()
-              .waitFor();
+            await reviewHeldAtFive(page, hand);
             await overwrite(page, hand, 1);
             await text('Overwriting from 00:05').waitFor();
             // Until the overwrite is saved or undone, the recording file is as it was.
@@ -1056,20 +1047,6 @@ function layoutSuite(fakeMic) {
           };
           const clock = () => shownSeconds(page.getByTestId('recorder-clock'), /(\d\d):(\d\d)$/);
           const reviewed = () => shownSeconds(reviewLine(), /\/ (\d\d):(\d\d)$/);
-          const toReviewPoint = async () => {
-            await startReview(page, hand);
-            await button('Pause review').click();
-            await button('Play review').waitFor();
-            const slider = page.getByRole('slider', { name: 'Review position' });
-            await slider.focus();
-            // Home, then one step of the slider: 00:05.
-            await page.keyboard.press('Home');
-            await page.keyboard.press('ArrowRight');
-            await page
-              .getByText(/^Reviewing 00:05 \//)
-              .first()
-              .waitFor();
-          };
           // Each state: how to reach it, what shows it, and how much audio it holds then.
           const states = [
             {
@@ -1093,7 +1070,7 @@ function layoutSuite(fakeMic) {
               name: 'in review',
               enter: async () => {
                 await dictate(page, hand, 7);
-                await toReviewPoint();
+                await reviewHeldAtFive(page, hand);
               },
               shows: () => button('Play review'),
               held: reviewed,
@@ -1102,7 +1079,7 @@ function layoutSuite(fakeMic) {
               name: 'inserting',
               enter: async () => {
                 await dictate(page, hand, 7);
-                await toReviewPoint();
+                await reviewHeldAtFive(page, hand);
                 await button('Insert here').click();
                 await text('Inserting at 00:05 · 00:01 added').waitFor({ timeout: 30_000 });
               },
@@ -1113,7 +1090,7 @@ function layoutSuite(fakeMic) {
               name: 'overwriting',
               enter: async () => {
                 await dictate(page, hand, 7);
-                await toReviewPoint();
+                await reviewHeldAtFive(page, hand);
                 await overwrite(page, hand, 1);
                 await text('Overwriting from 00:05').waitFor();
               },

@@ -177,6 +177,21 @@ async function startReview(page, hand) {
   await appLocators(page).reviewLine().waitFor();
 }
 
+/** Reviews from the start, holds the review and puts it at 00:05 (Home, then one slider step). */
+async function reviewHeldAtFive(page, hand) {
+  const { button } = appLocators(page);
+  await startReview(page, hand);
+  await hand.press(button('Pause review'));
+  await button('Play review').waitFor();
+  await page.getByRole('slider', { name: 'Review position' }).focus();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page
+    .getByText(/^Reviewing 00:05 \//)
+    .first()
+    .waitFor();
+}
+
 /** Overwrites from the review position and records `seconds` over it; the position. */
 async function overwrite(page, hand, seconds) {
   const { button } = appLocators(page);
@@ -242,6 +257,7 @@ module.exports = {
   pauseDictation,
   resumeDictation,
   startReview,
+  reviewHeldAtFive,
   overwrite,
   saveDictation,
   onlyRecording,
