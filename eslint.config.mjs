@@ -63,6 +63,9 @@ export default tseslint.config(
       '**/.expo/**',
       '.trovik-dev/**',
       'node-addon/*/build/**',
+      // What expo prebuild makes; the device module's own sources are not under these.
+      'android/**',
+      'ios/**',
     ],
   },
   {
