@@ -16,6 +16,43 @@ const coreFiles = [
   'src/platform/socket_errors.ts',
 ];
 
+// What Hermes V1, the phones' engine, lacks (measured on the VM that
+// react-native pins). The core and the native binding run there, so they
+// must not count on these, even where Node and browsers have them.
+const phoneFiles = [...coreFiles, 'src/platform/native/**/*.ts', 'src/platform/device.native.ts'];
+const hermesMissing = {
+  TextDecoder:
+    'Hermes V1 on phones has no TextDecoder: decode with src/support/bytes.ts (utf8Decode, utf16Decode, windows1252Decode).',
+  structuredClone: 'Hermes V1 on phones has no structuredClone: copy the value yourself.',
+  FinalizationRegistry:
+    'Hermes V1 on phones has no FinalizationRegistry: release what an object holds explicitly.',
+  Intl: 'Hermes V1 on phones has no full Intl (a stub in the VM itself): format with src/support.',
+};
+const hermesGlobals = Object.entries(hermesMissing).map(([name, message]) => ({ name, message }));
+const hermesRules = {
+  'no-restricted-properties': [
+    'error',
+    ...['globalThis', 'global'].flatMap((object) =>
+      Object.entries(hermesMissing).map(([property, message]) => ({ object, property, message })),
+    ),
+    {
+      property: 'toSorted',
+      message: 'Hermes V1 on phones has no toSorted: copy, then sort ([...items].sort(compare)).',
+    },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    ...[
+      'Literal[regex.flags=/v/]',
+      'NewExpression[callee.name="RegExp"][arguments.1.value=/v/]',
+      'CallExpression[callee.name="RegExp"][arguments.1.value=/v/]',
+    ].map((selector) => ({
+      selector,
+      message: 'Hermes V1 on phones has no RegExp v flag: use the u flag.',
+    })),
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +63,9 @@ export default tseslint.config(
       '**/.expo/**',
       '.trovik-dev/**',
       'node-addon/*/build/**',
+      // What expo prebuild makes; the device module's own sources are not under these.
+      'android/**',
+      'ios/**',
     ],
   },
   {
@@ -172,12 +212,18 @@ export default tseslint.config(
           'setImmediate',
           'crypto',
           'TextEncoder',
-          'TextDecoder',
         ].map((name) => ({
           name,
           message: 'The core reaches the device and the clock through the platform ports.',
         })),
+        ...hermesGlobals,
       ],
+      ...hermesRules,
     },
+  },
+  {
+    // The native binding has its own globals (fetch, timers), but not these.
+    files: phoneFiles.filter((pattern) => !coreFiles.includes(pattern)),
+    rules: { 'no-restricted-globals': ['error', ...hermesGlobals], ...hermesRules },
   },
 );

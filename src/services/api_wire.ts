@@ -4,7 +4,13 @@
 
 import { hasPlatform, platform } from '../platform/registry';
 import type { HttpResponse } from '../platform/types';
-import { latin1Decode, utf8Decode, utf8Encode } from '../support/bytes';
+import {
+  latin1Decode,
+  utf16Decode,
+  utf8Decode,
+  utf8Encode,
+  windows1252Decode,
+} from '../support/bytes';
 import { isJsonObject, member, type JsonObject } from '../support/json';
 import { DebugLog } from './debug_log';
 
@@ -75,12 +81,35 @@ const LATIN1_NAMES = new Set([
   'us-ascii',
   'ascii',
 ]);
-const UTF16_NAMES = new Set(['utf-16', 'utf-16le', 'utf-16be', 'ucs-2', 'unicode', 'csunicode']);
+// The web's names for UTF-16 and the byte order each means.
+const UTF16_NAMES = new Map<string, 'le' | 'be'>([
+  ['utf-16', 'le'],
+  ['utf-16le', 'le'],
+  ['ucs-2', 'le'],
+  ['unicode', 'le'],
+  ['csunicode', 'le'],
+  ['iso-10646-ucs-2', 'le'],
+  ['unicodefeff', 'le'],
+  ['utf-16be', 'be'],
+  ['unicodefffe', 'be'],
+]);
+// The web's other names for windows-1252, read as a browser would; the
+// ISO-8859-1 and ASCII names above stay byte for byte.
+const WINDOWS_1252_NAMES = new Set(['windows-1252', 'cp1252', 'x-cp1252', 'ansi_x3.4-1968']);
 
 /** The byte order a UTF-16 body's mark gives, or null without one. */
-function utf16Order(body: Uint8Array): 'utf-16le' | 'utf-16be' | null {
-  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
-  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+function utf16Order(body: Uint8Array): 'le' | 'be' | null {
+  if (body[0] === 0xff && body[1] === 0xfe) return 'le';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'be';
+  return null;
+}
+
+/** The body in the named charset, decoded here: null for one left to the platform. */
+function ownDecode(body: Uint8Array, charset: string): string | null {
+  const order = UTF16_NAMES.get(charset);
+  // A byte-order mark says which UTF-16 it is, whatever the label's default.
+  if (order !== undefined) return utf16Decode(body, utf16Order(body) ?? order);
+  if (WINDOWS_1252_NAMES.has(charset)) return windows1252Decode(body);
   return null;
 }
 
@@ -91,10 +120,11 @@ function shownName(name: string): string {
 }
 
 /**
- * The body as text in the charset the answer names: UTF-8 and ISO-8859-1
- * here, any other through the platform's decoder. ISO-8859-1 when it names
- * none, or one the platform does not know (logged). Malformed UTF-8 becomes
- * U+FFFD.
+ * The body as text in the charset the answer names: UTF-8, ISO-8859-1,
+ * UTF-16 and windows-1252 here (a phone's engine has no decoder of its own),
+ * any other through the platform's decoder. ISO-8859-1 when it names none,
+ * or one the platform does not know (logged). Malformed UTF-8 and UTF-16
+ * become U+FFFD.
  */
 export function bodyText(response: HttpResponse): string {
   const charset = charsetOf(response.headers['content-type']);
@@ -103,10 +133,8 @@ export function bodyText(response: HttpResponse): string {
     const text = utf8Decode(response.body);
     return text.startsWith('\ufeff') ? text.slice(1) : text;
   }
-  // A byte-order mark says which UTF-16 it is, whatever the label's default.
-  const label = UTF16_NAMES.has(charset) ? (utf16Order(response.body) ?? charset) : charset;
   const decoder = hasPlatform() ? platform().textDecoder : undefined;
-  const text = decoder?.decode(response.body, label) ?? null;
+  const text = ownDecode(response.body, charset) ?? decoder?.decode(response.body, charset) ?? null;
   if (text !== null) return text.startsWith('\ufeff') ? text.slice(1) : text;
   DebugLog.instance.warn(
     `Server answer in the unknown character set "${shownName(charset)}", read as ISO-8859-1`,

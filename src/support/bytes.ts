@@ -90,6 +90,64 @@ export function latin1Decode(bytes: Uint8Array): string {
   return out;
 }
 
+// Code units gathered before they become text: String.fromCharCode takes
+// its arguments on the stack, so a long body goes in slices.
+function codeUnitsText(units: readonly number[]): string {
+  let out = '';
+  const step = 8192;
+  for (let i = 0; i < units.length; i += step) {
+    out += String.fromCharCode(...units.slice(i, i + step));
+  }
+  return out;
+}
+
+/**
+ * Decodes UTF-16 in the given byte order as the web's TextDecoder does: one
+ * leading mark of that order is dropped, an unpaired surrogate and a last
+ * odd byte each become U+FFFD. A phone's engine has no TextDecoder.
+ */
+export function utf16Decode(bytes: Uint8Array, order: 'le' | 'be'): string {
+  const units: number[] = [];
+  const [low, high] = order === 'le' ? [0, 1] : [1, 0];
+  let lead: number | null = null;
+  const end = bytes.length - (bytes.length % 2);
+  for (let i = 0; i < end; i += 2) {
+    const unit = bytes[i + low]! | (bytes[i + high]! << 8);
+    if (lead !== null) {
+      if (unit >= 0xdc00 && unit <= 0xdfff) {
+        units.push(lead, unit);
+        lead = null;
+        continue;
+      }
+      units.push(0xfffd);
+      lead = null;
+    }
+    if (unit >= 0xd800 && unit <= 0xdbff) lead = unit;
+    else if (unit >= 0xdc00 && unit <= 0xdfff) units.push(0xfffd);
+    else units.push(unit);
+  }
+  // A lead surrogate and an odd byte at the end are one error, not two.
+  if (lead !== null || end < bytes.length) units.push(0xfffd);
+  if (units[0] === 0xfeff) units.shift();
+  return codeUnitsText(units);
+}
+
+// What 0x80 to 0x9F are in windows-1252 (the web's table: the five unused
+// bytes stay the C1 controls of the same number); every other byte is its
+// own code point.
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+export function windows1252Decode(bytes: Uint8Array): string {
+  const units: number[] = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    units[i] = b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH.charCodeAt(b - 0x80) : b;
+  }
+  return codeUnitsText(units);
+}
+
 /** ASCII/Latin-1 text to bytes; characters above U+00FF become "?". */
 export function latin1Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
