@@ -154,7 +154,8 @@ export class LibraryQuery extends ChangeNotifier {
         text: searchText(search.text),
         uploadingIds: library.uploadingIds(),
       });
-      this.answer = { search, ids };
+      // Cleared meanwhile: the answer stands for nothing shown.
+      if (this.active) this.answer = { search, ids };
       this.failure = null;
     } catch (error) {
       this.failure = errorText(error);

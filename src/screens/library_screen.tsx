@@ -433,7 +433,9 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           <PendingBanner controller={controller} onUpload={uploadAll} />
         ) : null}
         {controller.recordings.length > 0 || query.active ? <SearchBar query={query} /> : null}
-        {query.active ? <FoundLine query={query} count={recordings.length} /> : null}
+        {query.active && (recordings.length > 0 || query.answered === null || query.failure) ? (
+          <FoundLine query={query} count={recordings.length} />
+        ) : null}
         {recordings.length === 0 && query.active ? (
           <NoMatch query={query} />
         ) : recordings.length === 0 ? (
@@ -584,8 +586,8 @@ function NoMatch(props: { query: LibraryQuery }): React.JSX.Element | null {
   const { query } = props;
   const theme = useAppTheme();
   const answered = query.answered;
-  // Still looking: nothing to say yet.
-  if (answered === null) return null;
+  // Still looking, or failed (the line above says so): nothing to say yet.
+  if (answered === null || query.failure !== null) return null;
   return (
     <View style={styles.empty} testID="library-no-match">
       <AppIcon name="search_off" size={32} color={theme.colors.onSurfaceVariant} />

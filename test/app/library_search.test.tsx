@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { LibraryScreen } from '../../src/screens/library_screen';
+import { AppDatabase } from '../../src/services/app_database';
 import { animationsDone, renderInApp, settle, type Harness } from './setup/harness';
 import { BASE, MINUTE, recordings, showLibrary } from './setup/library_fixture';
 
@@ -197,4 +198,16 @@ it('shows a row changed meanwhile as it now is, and one no longer matching goes'
   await act(() => h.controller.deleteRecording(smith.id!));
   await waitFor(() => expect(shownRows()).toEqual([]));
   expect(screen.getByText('No failed recordings.')).toBeTruthy();
+});
+
+it('says so when the search failed, instead of that nothing matched', async () => {
+  await show();
+  jest
+    .spyOn(AppDatabase.instance, 'findRecordingIds')
+    .mockRejectedValueOnce(new Error('database disk image is malformed'));
+  await type('okafor');
+  expect(screen.getByText('The search failed: database disk image is malformed')).toBeTruthy();
+  expect(screen.queryByText(/^No recordings match/)).toBeNull();
+  await type('okafo');
+  expect(shownRows()).toEqual(['Okafor, follow-up', 'Okafor, first visit']);
 });

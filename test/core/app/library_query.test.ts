@@ -111,3 +111,20 @@ it('says why a search failed, logs it, and recovers with the next one', async ()
   expect(c.libraryQuery.failure).toBeNull();
   expect(shown()).toEqual(['Okafor']);
 });
+
+it('never shows the answer to a search cleared while it ran as that of a later one', async () => {
+  await save('Okafor');
+  const first = c.libraryQuery.setText('okafor');
+  await c.libraryQuery.clear();
+  await first;
+  let release: (ids: number[]) => void = () => undefined;
+  jest
+    .spyOn(AppDatabase.instance, 'findRecordingIds')
+    .mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+  const next = c.libraryQuery.setText('smith');
+  expect(c.libraryQuery.results).toEqual([]);
+  expect(c.libraryQuery.answered).toBeNull();
+  release([]);
+  await next;
+  expect(c.libraryQuery.answered?.text).toBe('smith');
+});
