@@ -318,7 +318,8 @@ export class AppController extends ChangeNotifier {
       } catch (error) {
         const failure = errorText(error);
         this.log.error(`dictation details: ${failure}`);
-        // Not sent with the author's defaults behind their back: it waits for the schedule.
+        // Not sent now with what the author did not ask for: they are told, and
+        // can set them from the library before the schedule sends it.
         return { recording: saved, uploading: false, detailsFailure: failure };
       }
     }
