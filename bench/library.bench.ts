@@ -1,8 +1,8 @@
 // A library of 1k, 10k and 100k recordings on the Node binding: start-up,
-// saving, deleting and a status change of one recording, and clearing the
-// upload history, each as a ratio to raw better-sqlite3 on the same file in
-// the same run; and one upload's way to its first FTP byte, against the
-// same at 1k.
+// saving, deleting and a status change of one recording, clearing the
+// upload history, and searching and filtering the library, each as a ratio
+// to raw better-sqlite3 on the same file in the same run; and one upload's
+// way to its first FTP byte, against the same at 1k.
 // Run: npx jest -c jest.bench.config.js bench/library.bench.ts
 // TROVIK_BENCH_SIZES=1000,10000 runs fewer sizes.
 
@@ -25,7 +25,12 @@ import { SETTINGS } from '../src/models/settings';
 import { createNodePlatform, VirtualClock } from '../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
 import { ApiClient } from '../src/services/api_client';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/services/app_database';
+import type { LibrarySearch } from '../src/models/library_search';
+import {
+  AppDatabase,
+  DATABASE_FILE_NAME,
+  recordingSearchStatement,
+} from '../src/services/app_database';
 import { DebugLog } from '../src/services/debug_log';
 import { UploadService } from '../src/services/upload_service';
 import { WavTools } from '../src/services/wav_tools';
@@ -130,6 +135,12 @@ interface Figures {
   rawUnlinks: number;
   firstByte: number;
   upload: number;
+  search: number;
+  rawSearch: number;
+  searchFound: number;
+  filter: number;
+  rawFilter: number;
+  filterFound: number;
 }
 
 let service: DevServer;
@@ -195,14 +206,15 @@ async function signIn(index: number): Promise<AuthorProfile> {
 
 /**
  * `size` rows, every second one uploaded with a job number, some failed,
- * the rest waiting; each with a small file of its own in the documents
- * directory.
+ * the rest waiting; every tenth with a title, every twentieth with a
+ * reference; each with a small file of its own in the documents directory.
  */
 function fillLibrary(raw: Database.Database, documents: string, profileId: number, size: number) {
   const insert = raw.prepare(
     `INSERT INTO recordings (profile_id, local_path, filename, format, duration_seconds,
       file_size_bytes, created_at, uploaded_at, upload_status, upload_error, job_id, retry_count,
-      parent_id, part_number, recovered) VALUES (?, ?, ?, 'wav', 65.5, ?, ?, ?, ?, ?, ?, ?, NULL, 1, 0)`,
+      parent_id, part_number, recovered, title, ref_id)
+      VALUES (?, ?, ?, 'wav', 65.5, ?, ?, ?, ?, ?, ?, ?, NULL, 1, 0, ?, ?)`,
   );
   raw.transaction(() => {
     for (let i = 0; i < size; i++) {
@@ -222,6 +234,8 @@ function fillLibrary(raw: Database.Database, documents: string, profileId: numbe
         failed ? 'FTPS failed after 8 attempts' : null,
         done ? 100_000 + i : null,
         failed ? 3 : 0,
+        i % 10 === 0 ? `Clinic note ${i}` : '',
+        i % 20 === 0 ? `REF-${i}` : '',
       );
     }
   })();
@@ -230,8 +244,48 @@ function fillLibrary(raw: Database.Database, documents: string, profileId: numbe
 /** The statement the app's updateRecording runs, for the raw peer. */
 const FULL_UPDATE = `UPDATE recordings SET profile_id = ?, local_path = ?, filename = ?, format = ?,
   duration_seconds = ?, file_size_bytes = ?, created_at = ?, uploaded_at = ?, upload_status = ?,
-  upload_error = ?, job_id = ?, retry_count = ?, parent_id = ?, part_number = ?, recovered = ?
+  upload_error = ?, job_id = ?, retry_count = ?, parent_id = ?, part_number = ?, recovered = ?,
+  title = ?, ref_id = ?, worktype_id = ?
   WHERE id = ?`;
+
+/**
+ * One search as the library's screen makes it: from the change to the rows
+ * to show, through the controller; and the same statement run raw.
+ */
+async function timeSearch(
+  c: AppController,
+  raw: Database.Database,
+  search: Partial<LibrarySearch>,
+): Promise<{ ours: number; raw: number; found: number }> {
+  const query = c.libraryQuery;
+  const apply = async () => {
+    if (search.text !== undefined) await query.setText(search.text);
+    if (search.state !== undefined) await query.setState(search.state);
+    return query.results.length;
+  };
+  const ours: number[] = [];
+  let found = 0;
+  // The first also prepares the statement, as the app's first search does.
+  for (let i = 0; i <= REPEATS; i++) {
+    await query.clear();
+    const started = performance.now();
+    found = await apply();
+    if (i > 0) ours.push(performance.now() - started);
+  }
+  await query.clear();
+  const statement = recordingSearchStatement({
+    text: search.text ?? '',
+    state: search.state ?? null,
+    sort: 'newest',
+    uploadingIds: [],
+  })!;
+  const prepared = raw.prepare(statement.sql);
+  const rawTimes = Array.from({ length: REPEATS }, () =>
+    timed(() => prepared.all(...statement.params)),
+  );
+  expect(prepared.all(...statement.params)).toHaveLength(found);
+  return { ours: median(ours), raw: median(rawTimes), found };
+}
 
 async function measure(size: number, authorIndex: number): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'trovik-bench-library-'));
@@ -283,6 +337,10 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
     }
     const startup = best(starts);
     expect(c.recordings).toHaveLength(size + UPLOADS);
+
+    // ------------------------------------------------------ search and filter
+    const searched = await timeSearch(c, raw, { text: 'note 12' });
+    const filtered = await timeSearch(c, raw, { state: 'failed' });
 
     // ------------------------------------------------------ one upload
     const firstBytes: number[] = [];
@@ -413,6 +471,12 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
       rawUnlinks,
       firstByte: median(firstBytes),
       upload: median(uploads),
+      search: searched.ours,
+      rawSearch: searched.raw,
+      searchFound: searched.found,
+      filter: filtered.ours,
+      rawFilter: filtered.raw,
+      filterFound: filtered.found,
     };
   } finally {
     await DebugLog.instance.flush();
@@ -442,6 +506,10 @@ it(
         `  clear history ${ms(f.clear).padStart(10)}  raw DELETE + select ${ms(f.rawClear)}  ratio ${x(f.clear / f.rawClear)}` +
           `  (${f.cleared} rows and files; raw with unlinking them: ${x(f.clear / (f.rawClear + f.rawUnlinks))})`,
         `  upload        ${ms(f.firstByte).padStart(10)}  to the first FTP byte, ${ms(f.upload)} in all`,
+        `  search        ${ms(f.search).padStart(10)}  raw SELECT ${ms(f.rawSearch).padStart(10)}  ratio ${x(f.search / f.rawSearch)}` +
+          `  ("note 12": ${f.searchFound} found)`,
+        `  filter        ${ms(f.filter).padStart(10)}  raw SELECT ${ms(f.rawFilter).padStart(10)}  ratio ${x(f.filter / f.rawFilter)}` +
+          `  (failed: ${f.filterFound} found)`,
       );
     }
     const first = all[0]!;
@@ -452,6 +520,9 @@ it(
           `save, delete, status ≤ 3× raw: ${verdict(
             Math.max(f.save / f.rawInsert, f.remove / f.rawDelete, f.status / f.rawUpdate) <= 3,
           )}; clear ≤ 3× raw: ${verdict(f.clear / f.rawClear <= 3)}; ` +
+          `search, filter ≤ 3× raw: ${verdict(
+            Math.max(f.search / f.rawSearch, f.filter / f.rawFilter) <= 3,
+          )}; ` +
           `first FTP byte vs N = ${first.size}: ${x(f.firstByte / first.firstByte)}`,
       );
     }

@@ -1,8 +1,19 @@
 import { APP_VERSION } from '../build_config';
 import { AuthorProfile } from '../models/author_profile';
+import {
+  cleanDetails,
+  detailsText,
+  hasDetails,
+  NO_DETAILS,
+  parseDetailsText,
+  sameDetails,
+  type DictationDetails,
+} from '../models/dictation_details';
 import { isRecordingFormat, Recording, type AnyRecordingFormat } from '../models/recording';
 import { RecordingList } from '../models/recording_list';
 import {
+  DICTATION_DETAILS_KEY_PREFIX,
+  dictationDetailsKey,
   OPEN_DICTATION_KEY_PREFIX,
   openDictationKey,
   SETTINGS,
@@ -32,6 +43,7 @@ import {
 import { StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';
+import { LibraryQuery } from './library_query';
 import { PlaybackBarController } from './playback_bar_controller';
 import { PlayerController } from './player_controller';
 import { RecorderController } from './recorder_controller';
@@ -100,6 +112,8 @@ export class DictationStepError extends CodedError<'stop' | 'save'> {
 export interface SavedDictation {
   recording: Recording;
   uploading: boolean;
+  /** Why the title, reference and work type given in the confirmation were not kept; null when they were. */
+  detailsFailure: string | null;
 }
 
 /** How far a clear of the upload history has got. */
@@ -144,10 +158,16 @@ export class AppController extends ChangeNotifier {
   recoveryReport: RecoveryReport | null = null;
   /** Set while the upload history is being cleared. */
   clearProgress: ClearProgress | null = null;
+  /** Title, reference and work type for the next dictation. */
+  nextDictationDetails: DictationDetails = NO_DETAILS;
   /** Every recording on the device, changed in place. */
   private readonly library = new RecordingList();
   /** The upload schedule and the running upload's state. */
   readonly uploads: UploadScheduler;
+  /** What the library is searched for, and what was found. */
+  readonly libraryQuery: LibraryQuery;
+  /** Details of the dictations open now, by path: what their rows get when they are saved. */
+  private readonly openDetails = new Map<string, DictationDetails>();
   /** A stopped dictation is being stored. */
   savingDictation = false;
   private ownedRecorder: RecorderController | null = null;
@@ -181,6 +201,13 @@ export class AppController extends ChangeNotifier {
       },
       options.uploadWork,
     );
+    this.libraryQuery = new LibraryQuery({
+      recordings: this.library,
+      database: this.database,
+      get log() {
+        return DebugLog.instance;
+      },
+    });
   }
 
   get log(): DebugLog {
@@ -249,7 +276,7 @@ export class AppController extends ChangeNotifier {
    * failed keeps its file.
    */
   async finishDictation(
-    confirm: (saved: Recording) => Promise<void> = async () => {},
+    confirm: (saved: Recording) => Promise<DictationDetails | void> = async () => {},
   ): Promise<SavedDictation | null> {
     let stopped;
     try {
@@ -274,12 +301,33 @@ export class AppController extends ChangeNotifier {
       this.savingDictation = false;
       this.notify();
     }
+    // What the author fills in while the confirmation is open goes with the upload.
+    const release = this.uploads.holdBack(this.dictationParts(saved).map((r) => r.id!));
+    let given: DictationDetails | void = undefined;
     try {
-      await confirm(saved);
+      given = await confirm(saved);
     } catch (error) {
       this.log.warn(`The saved dictation's confirmation failed: ${errorText(error)}`);
+    } finally {
+      release();
     }
-    return { recording: saved, uploading: this.uploads.uploadAfterSave(saved) };
+    let recording = saved;
+    if (given && !sameDetails(cleanDetails(given), saved.details)) {
+      try {
+        recording = await this.setRecordingDetails(saved.id!, given);
+      } catch (error) {
+        const failure = errorText(error);
+        this.log.error(`dictation details: ${failure}`);
+        // Not sent now with what the author did not ask for: they are told, and
+        // can set them from the library before the schedule sends it.
+        return { recording: saved, uploading: false, detailsFailure: failure };
+      }
+    }
+    return {
+      recording,
+      uploading: this.uploads.uploadAfterSave(recording),
+      detailsFailure: null,
+    };
   }
 
   /**
@@ -331,6 +379,7 @@ export class AppController extends ChangeNotifier {
     this.wifiOnly = settingValue(stored, SETTINGS.wifiOnly);
     this.autoUpload = settingValue(stored, SETTINGS.autoUpload);
     this.defaultFormat = settingValue(stored, SETTINGS.defaultFormat);
+    this.nextDictationDetails = settingValue(stored, SETTINGS.nextDictation);
     this.followDefaultFormat();
   }
 
@@ -359,7 +408,12 @@ export class AppController extends ChangeNotifier {
     this.notify();
   }
 
-  /** Stores a finished dictation as pending, one row per part when it is split. */
+  /**
+   * Stores a finished dictation as pending, one row per part when it is
+   * split, every part with the title, reference and work type chosen for it
+   * (those noted when it opened, else those for the next dictation), which
+   * are then used up.
+   */
   async saveRecording(
     createdAt: number,
     format: AnyRecordingFormat,
@@ -368,6 +422,7 @@ export class AppController extends ChangeNotifier {
   ): Promise<Recording> {
     const author = this.activeProfile;
     if (author === null || author.id === null) throw new Error('Sign in first');
+    const details = this.openDetails.get(path) ?? this.nextDictationDetails;
     const parts = await this.storeRecording(
       author,
       createdAt,
@@ -375,12 +430,75 @@ export class AppController extends ChangeNotifier {
       path,
       durationSeconds,
       false,
-      openDictationKey(path),
+      details,
+      [openDictationKey(path), dictationDetailsKey(path), SETTINGS.nextDictation.key],
     );
+    this.openDetails.delete(path);
+    this.nextDictationDetails = NO_DETAILS;
     for (const part of parts) this.library.insert(part);
     this.notify();
     this.scheduleAutoUpload({ kick: true });
     return parts[0]!;
+  }
+
+  /** Stores the title, reference and work type for the next dictation. */
+  async setNextDictationDetails(details: Partial<DictationDetails>): Promise<void> {
+    const clean = cleanDetails(details);
+    if (hasDetails(clean)) {
+      await this.database.putSetting(
+        SETTINGS.nextDictation.key,
+        SETTINGS.nextDictation.format(clean),
+      );
+    } else {
+      await this.database.deleteSetting(SETTINGS.nextDictation.key);
+    }
+    this.nextDictationDetails = clean;
+    this.notify();
+  }
+
+  /**
+   * Changes the title, reference and work type of a dictation: of every
+   * part of it not yet uploaded. Fails, saying why, for an uploaded one and
+   * while an upload or re-upload request of a part runs (its end writes the
+   * whole row). Returns the recording as it now is.
+   */
+  async setRecordingDetails(id: number, details: Partial<DictationDetails>): Promise<Recording> {
+    const recording = this.recordingWithId(id);
+    if (recording.uploadStatus === 'done') {
+      throw new Error(`${recording.displayName} is uploaded: its job keeps what it was sent with`);
+    }
+    const parts = this.dictationParts(recording).filter((r) => r.uploadStatus !== 'done');
+    const busy = parts.find((r) => this.uploads.isBusy(r.id!));
+    if (busy !== undefined) {
+      throw new Error(
+        `${busy.filename} is uploading: change its details once the upload has ended`,
+      );
+    }
+    const clean = cleanDetails(details);
+    const changed = parts.map((r) => r.copyWith(clean));
+    // In memory first: an upload that starts meanwhile goes with them.
+    for (const r of changed) this.library.replace(r);
+    try {
+      await this.database.updateRecordingDetails(
+        changed.map((r) => r.id!),
+        clean,
+      );
+    } catch (error) {
+      for (const [i, r] of changed.entries()) {
+        if (this.library.get(r.id!) === r) this.library.replace(parts[i]!);
+      }
+      this.notify();
+      throw error;
+    }
+    this.notify();
+    return this.recordingWithId(id);
+  }
+
+  /** The parts of the dictation `recording` belongs to, in the library's order; itself when unsplit. */
+  dictationParts(recording: Recording): Recording[] {
+    const first = recording.parentId ?? recording.id;
+    if (first === null) return [recording];
+    return this.library.items.filter((r) => r.id === first || r.parentId === first);
   }
 
   /**
@@ -390,10 +508,16 @@ export class AppController extends ChangeNotifier {
    */
   async noteOpenDictation(path: string): Promise<void> {
     const id = this.activeProfile?.id;
+    const details = this.nextDictationDetails;
+    this.openDetails.set(path, details);
     await this.database.putSetting(
       openDictationKey(path),
       id === null || id === undefined ? '' : String(id),
     );
+    // So that a recovered dictation keeps them too.
+    if (hasDetails(details)) {
+      await this.database.putSetting(dictationDetailsKey(path), detailsText(details));
+    }
   }
 
   /** The author's dismissal of what start-up recovered. */
@@ -404,8 +528,8 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Splits when needed and stores all parts of one recording together, as
-   * pending, dropping the setting `forgetSetting` with them; returns the
-   * parts as stored. Does not change the list.
+   * pending and each with `details`, dropping the settings `forgetSettings`
+   * with them; returns the parts as stored. Does not change the list.
    */
   private async storeRecording(
     author: AuthorProfile,
@@ -414,7 +538,8 @@ export class AppController extends ChangeNotifier {
     path: string,
     durationSeconds: number,
     recovered: boolean,
-    forgetSetting?: string,
+    details: DictationDetails,
+    forgetSettings?: readonly string[],
   ): Promise<Recording[]> {
     if (author.id === null) throw new Error('Sign in first');
     const service = await this.ensureUploadService();
@@ -457,12 +582,13 @@ export class AppController extends ChangeNotifier {
         parentId: null,
         partNumber: i + 1,
         recovered,
+        ...details,
       });
       rows.push(recording);
     }
     // All parts or none: a save cut short never leaves half a recording listed.
     const stored = await this.database.insertRecordingParts(rows, {
-      forgetSetting,
+      forgetSettings,
       onForgetFailed: (error) => {
         // The row is stored; the next start drops the note.
         this.log.warn(`Could not clear the note of an open dictation: ${errorText(error)}`);
@@ -496,9 +622,12 @@ export class AppController extends ChangeNotifier {
     try {
       const settings = await this.database.getSettings();
       const notes = new Map<string, string>();
+      const detailNotes = new Map<string, DictationDetails>();
       for (const [key, value] of Object.entries(settings)) {
         if (key.startsWith(OPEN_DICTATION_KEY_PREFIX)) {
           notes.set(key.slice(OPEN_DICTATION_KEY_PREFIX.length), value);
+        } else if (key.startsWith(DICTATION_DETAILS_KEY_PREFIX)) {
+          detailNotes.set(key.slice(DICTATION_DETAILS_KEY_PREFIX.length), parseDetailsText(value));
         }
       }
       const storedNames = () => new Set(this.recordings.map((r) => fileName(r.localPath)));
@@ -523,6 +652,7 @@ export class AppController extends ChangeNotifier {
             found.path,
             found.durationSeconds,
             true,
+            detailNotes.get(found.name) ?? NO_DETAILS,
           );
           for (const part of parts) this.library.insert(part);
           recovered.push(parts[0]!);
@@ -535,6 +665,11 @@ export class AppController extends ChangeNotifier {
       const stored = recovered.length > 0 ? storedNames() : before;
       await recovery.removeLeftovers(stored, scan.found);
       await this.dropSettledNotes(notes, stored, kept);
+      await this.dropSettledNotes(detailNotes, stored, kept, dictationDetailsKey);
+      if (recovered.some((r) => hasDetails(r.details)) && hasDetails(this.nextDictationDetails)) {
+        // They were taken for the dictation that was open, and went with it.
+        await this.setNextDictationDetails(NO_DETAILS);
+      }
       if (recovered.length > 0 || kept.length > 0) this.recoveryReport = { recovered, kept };
     } catch (error) {
       this.log.error(`Recovery: ${errorText(error)}`);
@@ -549,11 +684,12 @@ export class AppController extends ChangeNotifier {
     return author !== null && author.id !== null ? author : null;
   }
 
-  /** Notes of dictations that are stored now, or whose files are all gone. */
+  /** Notes (open, or the details of one) of dictations that are stored now, or whose files are all gone. */
   private async dropSettledNotes(
-    notes: ReadonlyMap<string, string>,
+    notes: ReadonlyMap<string, unknown>,
     stored: ReadonlySet<string>,
     kept: readonly KeptFile[],
+    keyOf: (name: string) => string = openDictationKey,
   ): Promise<void> {
     if (notes.size === 0) return;
     const files = platform().files;
@@ -567,7 +703,7 @@ export class AppController extends ChangeNotifier {
     for (const name of notes.keys()) {
       const settled =
         stored.has(name) || (!keptNames.has(name) && !names.some((n) => n.startsWith(name)));
-      if (settled) await this.database.deleteSetting(openDictationKey(name));
+      if (settled) await this.database.deleteSetting(keyOf(name));
     }
   }
 
@@ -974,6 +1110,7 @@ export class AppController extends ChangeNotifier {
 
   notify(): void {
     this.followPlaybackBar();
+    this.libraryQuery.libraryChanged();
     this.notifyListeners();
   }
 }

@@ -143,9 +143,37 @@ export class UploadScheduler implements UploadServices {
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly inFlight = new Set<number>();
 
+  /** Ids whose re-upload request is on its way: its answer rewrites the row. */
+  private readonly requesting = new Set<number>();
+  /** Ids the automatic passes leave alone for now (a dictation whose "Recording saved" is open). */
+  private readonly held = new Map<number, number>();
+
   /** Whether the recording's upload is running now. */
   isUploading(id: number): boolean {
     return this.inFlight.has(id);
+  }
+
+  /** Whether an upload or a re-upload request of the recording runs, which writes its whole row when it ends. */
+  isBusy(id: number): boolean {
+    return this.inFlight.has(id) || this.requesting.has(id);
+  }
+
+  /**
+   * Keeps the automatic passes off `ids` until the returned function is
+   * called: what the author is still filling in goes with the upload.
+   */
+  holdBack(ids: readonly number[]): () => void {
+    for (const id of ids) this.held.set(id, (this.held.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const id of ids) {
+        const count = (this.held.get(id) ?? 1) - 1;
+        if (count > 0) this.held.set(id, count);
+        else this.held.delete(id);
+      }
+    };
   }
 
   constructor(
@@ -258,7 +286,9 @@ export class UploadScheduler implements UploadServices {
       if (this.host.settings().wifiOnly && !(await onUnmeteredNetwork())) {
         this.host.log.log('Auto-upload waits for Wi-Fi');
       } else {
-        const waiting = this.host.recordings.unsettledInOrder();
+        const waiting = this.host.recordings
+          .unsettledInOrder()
+          .filter((r) => r.id === null || !this.held.has(r.id));
         const pending = waiting.filter((r) => r.uploadStatus === 'pending');
         const retry = waiting.filter(
           (r) => r.uploadStatus === 'failed' && r.retryCount < MAX_AUTO_RETRIES,
@@ -330,16 +360,24 @@ export class UploadScheduler implements UploadServices {
     const recording = this.recordingWithId(id);
     const author = this.host.authorFor(recording);
     if (author === null) return;
-    this.host.recordings.replace(await this.work.requestApproval(recording, author));
+    this.requesting.add(id);
+    try {
+      this.host.recordings.replace(await this.work.requestApproval(recording, author));
+    } finally {
+      this.requesting.delete(id);
+    }
     this.host.notify();
   }
 
   /** Uploads one recording, mirroring its progress into the upload members. */
-  async runUpload(recording: Recording, profile: AuthorProfile): Promise<void> {
-    const id = recording.id;
+  async runUpload(given: Recording, profile: AuthorProfile): Promise<void> {
+    const id = given.id;
     if (id === null || this.inFlight.has(id)) return;
     this.inFlight.add(id);
     const { recordings, database, log } = this.host;
+    // A pass took its list at its start: the row as it is now (its title,
+    // reference and work type may have changed since) is what goes up.
+    const recording = recordings.get(id) ?? given;
     const copy = recording.copyWith({ uploadStatus: 'uploading', uploadError: null });
     recordings.replace(copy);
     this.uploadingFilename = recording.filename;

@@ -1,4 +1,5 @@
 import { clockText, localMinuteLabel } from '../support/time';
+import type { DictationDetails } from './dictation_details';
 import { RowReader, timeToColumn, type Row } from './row_reading';
 
 /** Stored statuses; "uploading" lives only on the in-memory copy while an upload runs. */
@@ -51,6 +52,12 @@ export interface RecordingFields {
   partNumber: number;
   /** Found on the device at start-up after the app ended during the dictation. */
   recovered: boolean;
+  /** The author's own name for it; local only. "" shows the file name. */
+  title: string;
+  /** Sent as the job's reference; "" sends the author's default. */
+  refId: string;
+  /** Sent as the job's work type; 0 sends the author's default. */
+  worktypeId: number;
 }
 
 export type RecordingInit = Partial<RecordingFields>;
@@ -63,6 +70,9 @@ export interface RecordingChanges {
   uploadError?: string | null;
   uploadStatus?: UploadStatus | null;
   uploadedAt?: number | null;
+  title?: string;
+  refId?: string;
+  worktypeId?: number;
 }
 
 /** One audio file on the device and its upload state. Times are milliseconds since the epoch. */
@@ -83,6 +93,9 @@ export class Recording implements RecordingFields {
   readonly parentId: number | null;
   readonly partNumber: number;
   readonly recovered: boolean;
+  readonly title: string;
+  readonly refId: string;
+  readonly worktypeId: number;
 
   constructor(fields: RecordingInit = {}) {
     this.id = fields.id ?? null;
@@ -101,6 +114,9 @@ export class Recording implements RecordingFields {
     this.parentId = fields.parentId ?? null;
     this.partNumber = fields.partNumber ?? 0;
     this.recovered = fields.recovered ?? false;
+    this.title = fields.title ?? '';
+    this.refId = fields.refId ?? '';
+    this.worktypeId = fields.worktypeId ?? 0;
     freeze(this);
   }
 
@@ -126,10 +142,13 @@ export class Recording implements RecordingFields {
       parentId: r.optionalInteger('parent_id'),
       partNumber: r.integer('part_number', 0),
       recovered: r.flag('recovered'),
+      title: r.text('title', ''),
+      refId: r.text('ref_id', ''),
+      worktypeId: r.integer('worktype_id', 0),
     });
   }
 
-  /** All 16 columns, in table order. */
+  /** All 19 columns, in table order. */
   toMap(): Record<string, string | number | null> {
     return {
       id: this.id,
@@ -148,6 +167,9 @@ export class Recording implements RecordingFields {
       parent_id: this.parentId,
       part_number: this.partNumber,
       recovered: this.recovered ? 1 : 0,
+      title: this.title,
+      ref_id: this.refId,
+      worktype_id: this.worktypeId,
     };
   }
 
@@ -161,6 +183,9 @@ export class Recording implements RecordingFields {
       uploadError: clearsError ? (changes.uploadError ?? null) : this.uploadError,
       uploadStatus: changes.uploadStatus ?? this.uploadStatus,
       uploadedAt: changes.uploadedAt ?? this.uploadedAt,
+      title: changes.title ?? this.title,
+      refId: changes.refId ?? this.refId,
+      worktypeId: changes.worktypeId ?? this.worktypeId,
     });
   }
 
@@ -182,7 +207,20 @@ export class Recording implements RecordingFields {
       parentId: this.parentId,
       partNumber: this.partNumber,
       recovered: this.recovered,
+      title: this.title,
+      refId: this.refId,
+      worktypeId: this.worktypeId,
     };
+  }
+
+  /** Its title, reference and work type. */
+  get details(): DictationDetails {
+    return { title: this.title, refId: this.refId, worktypeId: this.worktypeId };
+  }
+
+  /** What the library shows it by: its title, else its file name. */
+  get displayName(): string {
+    return this.title !== '' ? this.title : this.filename;
   }
 
   get sizeLabel(): string {
@@ -249,6 +287,9 @@ function usualFields(row: Row): RecordingFields | null {
   const parentId = integerOr(row['parent_id'], null);
   const partNumber = integerOr(row['part_number'], 0);
   const recovered = integerOr(row['recovered'], null);
+  const title = textOr(row['title'], '');
+  const refId = textOr(row['ref_id'], '');
+  const worktypeId = integerOr(row['worktype_id'], 0);
   if (
     id === UNUSUAL ||
     profileId === UNUSUAL ||
@@ -265,7 +306,10 @@ function usualFields(row: Row): RecordingFields | null {
     retryCount === UNUSUAL ||
     parentId === UNUSUAL ||
     partNumber === UNUSUAL ||
-    recovered === UNUSUAL
+    recovered === UNUSUAL ||
+    title === UNUSUAL ||
+    refId === UNUSUAL ||
+    worktypeId === UNUSUAL
   ) {
     return null;
   }
@@ -286,5 +330,8 @@ function usualFields(row: Row): RecordingFields | null {
     parentId,
     partNumber,
     recovered: recovered === 1,
+    title,
+    refId,
+    worktypeId,
   };
 }

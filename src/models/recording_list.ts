@@ -27,6 +27,8 @@ export class RecordingList {
   private readonly byId = new Map<number, Recording>();
   /** Neither "done" nor "blocked": what upload-all, the passes and the schedule look at. */
   private readonly unsettled = new Set<Recording>();
+  /** Those whose in-memory copy says "uploading": the uploads running now. */
+  private readonly uploading = new Set<Recording>();
   private pending = 0;
   private changes = 0;
 
@@ -54,6 +56,7 @@ export class RecordingList {
     this.list = recordings.slice();
     this.byId.clear();
     this.unsettled.clear();
+    this.uploading.clear();
     this.pending = 0;
     for (const r of this.list) this.track(r);
     this.changes++;
@@ -108,6 +111,13 @@ export class RecordingList {
     return [...this.unsettled].sort(compareInListOrder);
   }
 
+  /** Ids of the recordings whose upload runs now (their copy here says "uploading"). */
+  uploadingIds(): number[] {
+    const ids: number[] = [];
+    for (const r of this.uploading) if (r.id !== null) ids.push(r.id);
+    return ids;
+  }
+
   /** The first "pending" recording in the library's order: the newest. */
   firstPending(): Recording | undefined {
     let first: Recording | undefined;
@@ -141,11 +151,13 @@ export class RecordingList {
     if (r.id !== null) this.byId.set(r.id, r);
     if (!isSettled(r.uploadStatus)) this.unsettled.add(r);
     if (r.uploadStatus === 'pending') this.pending++;
+    if (r.uploadStatus === 'uploading') this.uploading.add(r);
   }
 
   private untrack(r: Recording): void {
     if (r.id !== null && this.byId.get(r.id) === r) this.byId.delete(r.id);
     this.unsettled.delete(r);
+    this.uploading.delete(r);
     if (r.uploadStatus === 'pending') this.pending--;
   }
 

@@ -5,6 +5,12 @@
 import { DEFAULT_SERVER_URL } from '../build_config';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, nameStart } from '../support/paths';
+import {
+  detailsText,
+  NO_DETAILS,
+  parseDetailsText,
+  type DictationDetails,
+} from './dictation_details';
 import { recordingFormatOf, type AnyRecordingFormat } from './recording';
 
 export interface Setting<T, K extends string = string> {
@@ -94,6 +100,13 @@ export const SETTINGS = {
     pathsOfClearingNote,
     clearingNote,
   ),
+  /** Title, reference and work type chosen for the next dictation; text of another shape reads as none. */
+  nextDictation: setting<'_next_dictation', DictationDetails>(
+    '_next_dictation',
+    NO_DETAILS,
+    parseDetailsText,
+    detailsText,
+  ),
 } as const;
 
 export type SettingKey = (typeof SETTINGS)[keyof typeof SETTINGS]['key'];
@@ -120,6 +133,17 @@ export const OPEN_DICTATION_KEY_PREFIX = '_open_dictation:';
 
 export function openDictationKey(path: string): string {
   return OPEN_DICTATION_KEY_PREFIX + fileName(path);
+}
+
+/**
+ * Settings key prefix of the title, reference and work type of a dictation
+ * still open, written beside its open note when it has any: the key ends in
+ * the recording's file name, the value is `detailsText`.
+ */
+export const DICTATION_DETAILS_KEY_PREFIX = '_dictation_details:';
+
+export function dictationDetailsKey(path: string): string {
+  return DICTATION_DETAILS_KEY_PREFIX + fileName(path);
 }
 
 /**

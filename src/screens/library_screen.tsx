@@ -1,9 +1,11 @@
 import type React from 'react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Text } from 'react-native-paper';
+import { FlatList, Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Dialog, Divider, Text, TextInput } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
+import type { LibraryQuery } from '../controllers/library_query';
+import { LIBRARY_SORTS, STATE_FILTERS, type LibrarySort } from '../models/library_search';
 import type { AnyUploadStatus, Recording } from '../models/recording';
 import {
   APPROVAL_GRANTED_MESSAGE,
@@ -13,6 +15,7 @@ import {
 import { errorText } from '../platform/errors';
 import { DELETE_UNDO_WINDOW_MS } from '../services/policy';
 import { localMinuteLabel } from '../support/time';
+import { editDetails } from './dictation_details';
 import { PlayerScreen } from './player_screen';
 import { DISMISS_LABEL, RECOVERED_LABEL, recoveryNoticeLines } from './recovery_texts';
 import { useDialogs, type Dialogs } from './ui/dialogs';
@@ -29,6 +32,21 @@ import { TipIconButton } from './ui/widgets';
 import {
   A11Y,
   CANCEL,
+  CLEAR_SEARCH,
+  CLEAR_SEARCH_TEXT,
+  DETAILS_FAILED,
+  EDIT_DETAILS_ENTRY,
+  foundLine,
+  labelsLine,
+  noMatchText,
+  SEARCH_A11Y,
+  SEARCH_FAILED,
+  SEARCH_HINT,
+  SEARCH_LABEL,
+  SEARCHING,
+  SORT_BUTTON,
+  SORT_TEXT,
+  STATE_FILTER_TEXT,
   DELETE_CONFIRM,
   DELETE_NOT_UPLOADED,
   DELETE_TITLE,
@@ -122,7 +140,7 @@ export function lastErrorLine(error: string): string {
 
 const DETAIL_LINK_THRESHOLD = 50;
 
-type MenuKey = 'play' | 'request_upload' | 'upload' | 'delete';
+type MenuKey = 'play' | 'request_upload' | 'upload' | 'details' | 'delete';
 
 function menuEntries(status: AnyUploadStatus, canUpload: boolean): PopupEntry<MenuKey>[] {
   const entries: PopupEntry<MenuKey>[] = [
@@ -133,6 +151,8 @@ function menuEntries(status: AnyUploadStatus, canUpload: boolean): PopupEntry<Me
   }
   entries.push(
     { key: 'upload', title: 'Upload', icon: 'cloud_upload', disabled: !canUpload },
+    // Until it is uploaded; a running upload ends first (it writes the whole row).
+    { key: 'details', title: EDIT_DETAILS_ENTRY, icon: 'edit', disabled: !canUpload },
     // A running upload ends first: see AppController.deleteRecording.
     { key: 'delete', title: 'Delete', icon: 'delete_outline', disabled: status === 'uploading' },
   );
@@ -172,6 +192,7 @@ interface RowActions {
   upload(id: number): void;
   requestUpload(recording: Recording): void;
   play(recording: Recording): void;
+  editDetails(recording: Recording): void;
   remove(recording: Recording): void;
   toggleExpanded(id: number): void;
 }
@@ -188,7 +209,9 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   useNotifier(controller);
 
   const running = controller.autoUploadRunning;
-  const recordings = controller.recordings;
+  const query = controller.libraryQuery;
+  useNotifier(query);
+  const recordings = query.results;
 
   const showBlockedDialog = useCallback(
     async (recording: Recording) => {
@@ -251,6 +274,25 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         await player.close().catch((error: unknown) => logError('close player', error));
       })();
     },
+    editDetails: (recording) => {
+      void (async () => {
+        const id = recording.id;
+        if (id === null || !mounted()) return;
+        const given = await editDetails(
+          dialogs,
+          recording.filename,
+          recording.details,
+          controller.profileFor(recording),
+        );
+        if (given === undefined || !mounted()) return;
+        try {
+          await controller.setRecordingDetails(id, given);
+        } catch (error) {
+          logError('edit details', error);
+          if (mounted()) messages.show(DETAILS_FAILED(errorText(error)));
+        }
+      })();
+    },
     remove: (recording) => {
       void (async () => {
         const id = recording.id;
@@ -299,6 +341,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
       upload: (id) => handlers.current!.upload(id),
       requestUpload: (r) => handlers.current!.requestUpload(r),
       play: (r) => handlers.current!.play(r),
+      editDetails: (r) => handlers.current!.editDetails(r),
       remove: (r) => handlers.current!.remove(r),
       toggleExpanded: (id) => handlers.current!.toggleExpanded(id),
     }),
@@ -354,7 +397,10 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   // The controller changes its list in place: the version tells the list to
   // look again, and only rows whose recording changed render anew.
   const listVersion = controller.recordingsVersion;
-  const listState = useMemo(() => ({ renderItem, listVersion }), [renderItem, listVersion]);
+  const listState = useMemo(
+    () => ({ renderItem, listVersion, recordings }),
+    [renderItem, listVersion, recordings],
+  );
 
   return (
     <View style={styles.screen}>
@@ -386,7 +432,13 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         {controller.pendingUploadCount > 0 && !running ? (
           <PendingBanner controller={controller} onUpload={uploadAll} />
         ) : null}
-        {recordings.length === 0 ? (
+        {controller.recordings.length > 0 || query.active ? <SearchBar query={query} /> : null}
+        {query.active && (recordings.length > 0 || query.answered === null || query.failure) ? (
+          <FoundLine query={query} count={recordings.length} />
+        ) : null}
+        {recordings.length === 0 && query.active ? (
+          <NoMatch query={query} />
+        ) : recordings.length === 0 ? (
           <View style={styles.empty}>
             <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
               No recordings yet.
@@ -405,6 +457,146 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           />
         )}
       </View>
+    </View>
+  );
+}
+
+/** The search field, the order, and the state chips. */
+function SearchBar(props: { query: LibraryQuery }): React.JSX.Element {
+  const { query } = props;
+  const theme = useAppTheme();
+  const { text, state, sort } = query.search;
+  const sorts = LIBRARY_SORTS.map((key) => ({
+    key,
+    title: SORT_TEXT[key],
+    icon: key === sort ? 'radio_button_checked' : 'radio_button_unchecked',
+  }));
+  return (
+    <View style={styles.search} testID="library-search">
+      <View style={styles.searchLine}>
+        <AppIcon name="search" color={theme.colors.onSurfaceVariant} />
+        <TextInput
+          mode="outlined"
+          dense
+          style={styles.searchField}
+          label={SEARCH_LABEL}
+          accessibilityLabel={SEARCH_A11Y}
+          placeholder={SEARCH_HINT}
+          value={text}
+          onChangeText={(typed) => void query.setText(typed)}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+        />
+        {text !== '' ? (
+          <TipIconButton
+            tooltip={CLEAR_SEARCH_TEXT}
+            icon="clear"
+            onPress={() => void query.setText('')}
+          />
+        ) : null}
+        <PopupMenu<LibrarySort>
+          entries={sorts}
+          icon="sort"
+          accessibilityLabel={SORT_BUTTON(sort)}
+          onSelected={(key) => void query.setSort(key)}
+        />
+      </View>
+      <View style={styles.chips}>
+        {STATE_FILTERS.map((key) => {
+          const selected = state === key;
+          return (
+            <FilterChip
+              key={key}
+              label={STATE_FILTER_TEXT[key]}
+              selected={selected}
+              // A second press shows every state again.
+              onPress={() => void query.setState(selected ? null : key)}
+            />
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** A state to show alone: pressed in while it is the one shown. */
+function FilterChip(props: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const { selected } = props;
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={A11Y.stateFilter(props.label)}
+      accessibilityState={{ selected }}
+      {...(Platform.OS === 'web' ? { 'aria-pressed': selected } : {})}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected
+            ? theme.colors.secondaryContainer
+            : pressed
+              ? theme.colors.surfaceContainerHigh
+              : 'transparent',
+        },
+      ]}
+    >
+      {selected ? <AppIcon name="check" size={16} color={color} /> : null}
+      <Text variant="labelLarge" style={{ color }}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** How many a search found, in which order; or that it is still looking, or failed. */
+function FoundLine(props: { query: LibraryQuery; count: number }): React.JSX.Element {
+  const { query } = props;
+  const theme = useAppTheme();
+  const text =
+    query.failure !== null
+      ? SEARCH_FAILED(query.failure)
+      : query.answered === null
+        ? SEARCHING
+        : foundLine(props.count, query.search.sort);
+  return (
+    <Text
+      variant="labelMedium"
+      style={[
+        styles.found,
+        { color: query.failure !== null ? statusColors.red : theme.colors.onSurfaceVariant },
+      ]}
+      accessibilityLiveRegion="polite"
+      testID="library-found"
+    >
+      {text}
+    </Text>
+  );
+}
+
+/** An empty result: what was looked for, and the way back to every recording. */
+function NoMatch(props: { query: LibraryQuery }): React.JSX.Element | null {
+  const { query } = props;
+  const theme = useAppTheme();
+  const answered = query.answered;
+  // Still looking, or failed (the line above says so): nothing to say yet.
+  if (answered === null || query.failure !== null) return null;
+  return (
+    <View style={styles.empty} testID="library-no-match">
+      <AppIcon name="search_off" size={32} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodyLarge" style={[styles.noMatch, { color: theme.colors.onSurfaceVariant }]}>
+        {noMatchText(answered.text.trim(), answered.state)}
+      </Text>
+      <Button mode="outlined" icon="clear" onPress={() => void query.clear()}>
+        {CLEAR_SEARCH}
+      </Button>
     </View>
   );
 }
@@ -561,16 +753,30 @@ const RecordingRow = memo(function RecordingRow(props: {
     if (key === 'play') actions.play(r);
     else if (key === 'request_upload') actions.requestUpload(r);
     else if (id !== null && key === 'upload') actions.upload(id);
+    else if (key === 'details') actions.editDetails(r);
     else if (key === 'delete') actions.remove(r);
   };
+  const labels = labelsLine(r.refId, r.worktypeId);
+  const muted = theme.colors.onSurfaceVariant;
 
   return (
     <View style={styles.row} testID={`recording-row-${id ?? 'new'}`}>
       <AppIcon name={look.icon} color={look.color} testID={`status-icon-${look.icon}`} />
       <View style={styles.rowBody}>
         <Text variant="titleSmall" numberOfLines={1}>
-          {r.filename}
+          {r.displayName}
         </Text>
+        {r.title !== '' ? (
+          // The name it goes to the service by stays in view.
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
+            {r.filename}
+          </Text>
+        ) : null}
+        {labels !== null ? (
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
+            {labels}
+          </Text>
+        ) : null}
         <View style={styles.detailLine}>
           <Text
             variant="bodySmall"
@@ -647,7 +853,7 @@ const RecordingRow = memo(function RecordingRow(props: {
       <PopupMenu
         entries={menuEntries(status, canUpload)}
         onSelected={choose}
-        accessibilityLabel={A11Y.rowMenu(r.filename)}
+        accessibilityLabel={A11Y.rowMenu(r.displayName)}
       />
     </View>
   );
@@ -680,4 +886,19 @@ const styles = StyleSheet.create({
   link: { marginLeft: 6, textDecorationLine: 'underline' },
   error: { marginTop: 2 },
   rowButton: { alignSelf: 'flex-start', marginLeft: -8 },
+  search: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 6, gap: 6 },
+  searchLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  searchField: { flex: 1, minWidth: 0 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 32,
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  found: { paddingHorizontal: 16, paddingBottom: 4 },
+  noMatch: { textAlign: 'center', marginVertical: 12, paddingHorizontal: 24 },
 });

@@ -11,9 +11,9 @@ import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import { DictationStepError, type AppController } from '../controllers/app_controller';
 import { RecorderStartError, type RecorderController } from '../controllers/recorder_controller';
-import type { Recording } from '../models/recording';
 import type { RecordingFormat } from '../models/recording';
 import { FORWARD_MS, REWIND_MS } from '../services/player_service';
+import { confirmSaved, NextDictationLine } from './dictation_details';
 import { AuthorChip, SignInPrompt, TrovikBanner } from './home_elements';
 import { PlaybackBar } from './playback_bar';
 import { LEAVE_WARNING } from './recovery_texts';
@@ -34,6 +34,7 @@ import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from '
 import {
   CANCEL,
   CLOSE,
+  DETAILS_FAILED,
   editEffect,
   formatSubtitle,
   formatUnavailableText,
@@ -233,7 +234,9 @@ export function RecorderScreen(props: {
     try {
       // The app stores the dictation even when this screen has gone
       // meanwhile, so that a stopped recording never goes missing.
-      finished = await controller.finishDictation((saved) => confirmSaved(dialogs, saved, mounted));
+      finished = await controller.finishDictation((saved) =>
+        confirmSaved(dialogs, saved, controller.profileFor(saved), mounted),
+      );
     } catch (error) {
       const step = error instanceof DictationStepError ? error.code : 'save';
       logError(step === 'stop' ? 'stop recording' : 'save recording', error);
@@ -245,7 +248,9 @@ export function RecorderScreen(props: {
       );
       return;
     }
-    if (finished?.uploading && mounted()) messages.show('Upload started automatically');
+    if (!mounted()) return;
+    if (finished?.detailsFailure) messages.show(DETAILS_FAILED(finished.detailsFailure));
+    else if (finished?.uploading) messages.show('Upload started automatically');
   };
 
   const showShortcuts = () =>
@@ -443,6 +448,9 @@ export function RecorderScreen(props: {
         ) : (
           <AuthorChip name={author.displayName} onTap={onOpenProfiles} />
         )}
+        {author !== null && !recorder.isRecording ? (
+          <NextDictationLine controller={controller} />
+        ) : null}
       </View>
       {author?.trovik.enabled ? (
         <View style={styles.bannerLine}>
@@ -545,28 +553,6 @@ export function RecorderScreen(props: {
       )}
     </View>
   );
-}
-
-/** "Recording saved", until the author closes it; nothing when the screen has gone. */
-async function confirmSaved(
-  dialogs: Dialogs,
-  saved: Recording,
-  mounted: () => boolean,
-): Promise<void> {
-  if (!mounted()) return;
-  await dialogs.show<void>((close) => (
-    <Dialog visible onDismiss={() => close()}>
-      <Dialog.Title>Recording saved</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">
-          {`${saved.filename}\n${saved.durationLabel} · ${saved.sizeLabel}`}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>OK</Button>
-      </Dialog.Actions>
-    </Dialog>
-  ));
 }
 
 function confirmOverwrite(

@@ -1,4 +1,5 @@
 import type { StartFailure } from '../controllers/recorder_controller';
+import type { LibrarySort, StateFilter } from '../models/library_search';
 import type { AnyRecordingFormat } from '../models/recording';
 import type { CaptureUnavailable } from '../platform/types';
 import { roundSeconds } from '../support/numbers';
@@ -165,6 +166,8 @@ export const CLOSE = 'Close';
 export const A11Y = {
   authorChip: (name: string) => `Author ${name}: switch author`,
   rowMenu: (filename: string) => `Actions for ${filename}`,
+  stateFilter: (state: string) => `Show only ${state}`,
+  editNextDetails: 'Title, reference and work type of the next dictation',
   moreDetails: (filename: string) => `More details of ${filename}`,
   lessDetails: (filename: string) => `Fewer details of ${filename}`,
   reviewSlider: 'Review position',
@@ -195,3 +198,84 @@ export const DELETE_CONFIRM = 'Delete';
 export const DELETED_MESSAGE = (filename: string) => `Deleted ${filename}`;
 export const UNDO_LABEL = 'Undo';
 export const UNDO_DELETE_FAILED = (reason: string) => `Could not undo the delete. ${reason}`;
+
+// ------------------------------------------------- finding a dictation
+
+export const SEARCH_LABEL = 'Search';
+export const SEARCH_A11Y = 'Search by title, reference or date';
+export const SEARCH_HINT = 'Title, reference or date (2024-03-07)';
+export const CLEAR_SEARCH_TEXT = 'Clear search text';
+export const CLEAR_SEARCH = 'Clear search';
+
+/** The state filter's chips, as the rows name their states. */
+export const STATE_FILTER_TEXT: Record<StateFilter, string> = {
+  waiting: 'Waiting',
+  uploading: 'Uploading',
+  failed: 'Failed',
+  blocked: 'Blocked',
+  uploaded: 'Uploaded',
+  recovered: 'Recovered',
+};
+
+export const SORT_TEXT: Record<LibrarySort, string> = {
+  newest: 'Newest first',
+  oldest: 'Oldest first',
+  longest: 'Longest first',
+};
+
+export const SORT_BUTTON = (sort: LibrarySort) => `Sort: ${SORT_TEXT[sort]}`;
+
+/** Over the results of a search. */
+export function foundLine(count: number, sort: LibrarySort): string {
+  const found = `${count} found`;
+  return sort === 'newest' ? found : `${found} · ${SORT_TEXT[sort]}`;
+}
+
+export const SEARCHING = 'Searching…';
+export const SEARCH_FAILED = (reason: string) => `The search failed: ${reason}`;
+
+/** What an empty result says was searched for. */
+export function noMatchText(text: string, state: StateFilter | null): string {
+  const kind = state === null ? '' : `${STATE_FILTER_TEXT[state].toLowerCase()} `;
+  if (text === '') return `No ${kind}recordings.`;
+  return `No ${kind}recordings match \u201c${text}\u201d.`;
+}
+
+// ----------------------------------------- what a dictation is about
+
+export const DETAILS_TITLE = 'Title, reference and work type';
+export const TITLE_FIELD = 'Title';
+export const REFERENCE_FIELD = 'Reference';
+export const WORKTYPE_FIELD = 'Work type';
+export const TITLE_NOTE = 'Shown on this device only';
+export const DETAILS_NOTE = 'Reference and work type go to the transcriptionist with the job.';
+export const SAVE = 'Save';
+export const ADD_DETAILS = 'Add title, reference, work type';
+export const EDIT_DETAILS = 'Edit title, reference, work type';
+export const EDIT_DETAILS_ENTRY = 'Edit details';
+
+/** A field's hint: what an empty field sends. */
+export function referenceHint(defaultRefId: string | null): string {
+  if (defaultRefId === null) return 'The author\u2019s default';
+  return defaultRefId === '' ? 'None' : `Default: ${defaultRefId}`;
+}
+
+export function worktypeHint(defaultWorktypeId: number | null): string {
+  if (defaultWorktypeId === null) return 'The author\u2019s default';
+  return defaultWorktypeId > 0 ? `Default: ${defaultWorktypeId}` : 'The company\u2019s default';
+}
+
+/** The reference and work type of a dictation that has its own; null when it has neither. */
+export function labelsLine(refId: string, worktypeId: number): string | null {
+  const parts: string[] = [];
+  if (refId !== '') parts.push(`Ref ${refId}`);
+  if (worktypeId > 0) parts.push(`Work type ${worktypeId}`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+/** What is set for the next dictation, on the Record tab. */
+export const NEXT_DICTATION = (summary: string) => `Next dictation: ${summary}`;
+export const NEXT_DICTATION_SUBJECT = 'For the next dictation you record';
+
+export const DETAILS_FAILED = (reason: string) =>
+  `Could not keep the title, reference and work type. ${reason}`;

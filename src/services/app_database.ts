@@ -1,4 +1,12 @@
 import { AuthorProfile } from '../models/author_profile';
+import type { DictationDetails } from '../models/dictation_details';
+import {
+  containsPattern,
+  LIKE_ESCAPE,
+  searchText,
+  timeSpanOf,
+  type LibrarySearch,
+} from '../models/library_search';
 import { Recording } from '../models/recording';
 import { platform, processInstance } from '../platform/registry';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
@@ -6,7 +14,26 @@ import { DebugLog } from './debug_log';
 import { SecretCipher, SecretDecryptError } from './secret_cipher';
 
 export const DATABASE_FILE_NAME = 'trovik.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
+
+// A dictation's title, reference and work type, and the indices that the
+// library's search, state filter and orders run on: one step of its own.
+const LABELLED = "(title <> '' OR ref_id <> '')";
+const DETAILS_COLUMNS = [
+  { name: 'title', declaration: "title TEXT NOT NULL DEFAULT ''" },
+  { name: 'ref_id', declaration: "ref_id TEXT NOT NULL DEFAULT ''" },
+  { name: 'worktype_id', declaration: 'worktype_id INTEGER NOT NULL DEFAULT 0' },
+];
+const SEARCH_INDICES = [
+  // A state in the library's order, either way round.
+  'CREATE INDEX IF NOT EXISTS idx_recordings_state_created ON recordings(upload_status, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_recordings_duration ON recordings(duration_seconds DESC, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_recordings_uploaded ON recordings(uploaded_at)',
+  'CREATE INDEX IF NOT EXISTS idx_recordings_recovered ON recordings(created_at DESC) WHERE recovered = 1',
+  // Only rows with a title or a reference: the text search reads these alone.
+  `CREATE INDEX IF NOT EXISTS idx_recordings_labelled ON recordings(created_at DESC) WHERE ${LABELLED}`,
+];
+const DETAILS_STEP_BELOW = 7;
 
 const CREATE_PROFILES = `CREATE TABLE profiles (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -48,7 +75,8 @@ const CREATE_RECORDINGS = `CREATE TABLE recordings (
   retry_count INTEGER NOT NULL DEFAULT 0,
   parent_id INTEGER,
   part_number INTEGER NOT NULL DEFAULT 0,
-  recovered INTEGER NOT NULL DEFAULT 0
+  recovered INTEGER NOT NULL DEFAULT 0,
+  ${DETAILS_COLUMNS.map((c) => c.declaration).join(',\n  ')}
 )`;
 
 // The library's order, newest first; of equal times the one stored first.
@@ -63,10 +91,83 @@ const CREATE_STATEMENTS = [
   'CREATE INDEX idx_recordings_profile ON recordings(profile_id)',
   CREATE_ORDER_INDEX,
   'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+  ...SEARCH_INDICES,
 ];
 
 /** Ids per statement when many rows go at once: well below SQLite's limit of bound values. */
 const IDS_PER_STATEMENT = 500;
+
+/** A search of the library, with the recordings whose upload runs now (a state kept in memory only). */
+export interface RecordingSearch extends LibrarySearch {
+  readonly uploadingIds: readonly number[];
+}
+
+const STATE_CONDITIONS = {
+  // Whatever a row shows as "Waiting for upload": "pending", and texts this version does not know.
+  waiting: "upload_status NOT IN ('done', 'failed', 'blocked', 'uploading')",
+  failed: "upload_status = 'failed'",
+  blocked: "upload_status = 'blocked'",
+  uploaded: "upload_status = 'done'",
+  recovered: 'recovered = 1',
+} as const;
+
+const ORDERS = {
+  newest: 'created_at DESC, id',
+  oldest: 'created_at, id DESC',
+  longest: 'duration_seconds DESC, created_at DESC, id',
+} as const;
+
+// A title or reference holding the text, or a recording or upload time in
+// the span a date names: each branch reads an index of its own.
+const TEXT_CONDITION =
+  'id IN (' +
+  `SELECT id FROM recordings WHERE ${LABELLED} AND ` +
+  `(title LIKE ? ESCAPE '${LIKE_ESCAPE}' OR ref_id LIKE ? ESCAPE '${LIKE_ESCAPE}') ` +
+  'UNION ALL SELECT id FROM recordings WHERE created_at >= ? AND created_at < ? ' +
+  'UNION ALL SELECT id FROM recordings WHERE uploaded_at >= ? AND uploaded_at < ?)';
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/**
+ * The statement of a search: the ids of the matching recordings in the
+ * order asked for. Its text depends only on the state, the order, whether
+ * there is a text and how many uploads run; what was typed goes in as
+ * bound values. Null when nothing can match (no upload runs).
+ */
+export function recordingSearchStatement(
+  search: RecordingSearch,
+): { sql: string; params: SqlValue[] } | null {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  const uploading = search.uploadingIds.slice(0, IDS_PER_STATEMENT);
+  if (search.state === 'uploading') {
+    if (uploading.length === 0) return null;
+    conditions.push(`id IN (${placeholders(uploading.length)})`);
+    params.push(...uploading);
+  } else if (search.state !== null) {
+    conditions.push(STATE_CONDITIONS[search.state]);
+    // A running upload's row shows "Uploading", whatever its row holds.
+    if (search.state !== 'recovered' && uploading.length > 0) {
+      conditions.push(`id NOT IN (${placeholders(uploading.length)})`);
+      params.push(...uploading);
+    }
+  }
+  const text = searchText(search.text);
+  if (text !== '') {
+    const pattern = containsPattern(text);
+    // No date: a span that holds no time.
+    const span = timeSpanOf(text) ?? { start: 0, end: 0 };
+    conditions.push(TEXT_CONDITION);
+    params.push(pattern, pattern, span.start, span.end, span.start, span.end);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return {
+    sql: `SELECT id FROM recordings${where} ORDER BY ${ORDERS[search.sort]}`,
+    params,
+  };
+}
 
 interface UpgradeStep {
   /** Runs when the file's version is below this. */
@@ -128,6 +229,15 @@ const UPGRADE_STEPS: UpgradeStep[] = [
     table: 'recordings',
     columns: [],
     indices: ['CREATE INDEX IF NOT EXISTS idx_recordings_created ON recordings(created_at DESC)'],
+  },
+  {
+    below: DETAILS_STEP_BELOW,
+    table: 'recordings',
+    columns: DETAILS_COLUMNS.map((c) => ({
+      name: c.name,
+      statement: `ALTER TABLE recordings ADD COLUMN ${c.declaration}`,
+    })),
+    indices: SEARCH_INDICES,
   },
 ];
 
@@ -274,13 +384,16 @@ export class AppDatabase {
   /**
    * Stores the parts of one recording together, or none of them: part 1
    * first, every later part with part 1's id as its parent. Returns the
-   * parts in order as they now read from the database. `forgetSetting`, a
-   * settings key, goes in the same transaction; its failure alone is passed
-   * to `onForgetFailed` and does not undo the parts.
+   * parts in order as they now read from the database. `forgetSettings`,
+   * settings keys, go in the same transaction; a failure to drop one is
+   * passed to `onForgetFailed` and does not undo the parts.
    */
   async insertRecordingParts(
     parts: readonly Recording[],
-    options: { forgetSetting?: string; onForgetFailed?: (error: unknown) => void } = {},
+    options: {
+      forgetSettings?: readonly string[];
+      onForgetFailed?: (error: unknown) => void;
+    } = {},
   ): Promise<Recording[]> {
     const db = await this.database();
     return this.inExclusiveTransaction(db, async () => {
@@ -292,8 +405,7 @@ export class AppDatabase {
         const id = (await db.run(sql, params)).lastInsertRowId;
         stored.push(Recording.fromMap({ ...row, id }));
       }
-      const key = options.forgetSetting;
-      if (key !== undefined) {
+      for (const key of options.forgetSettings ?? []) {
         try {
           await db.run('DELETE FROM settings WHERE key = ?', [key]);
         } catch (error) {
@@ -314,6 +426,32 @@ export class AppDatabase {
   async deleteRecording(id: number): Promise<void> {
     const db = await this.database();
     await db.run('DELETE FROM recordings WHERE id = ?', [id]);
+  }
+
+  /** The ids of the recordings a search finds, in its order. */
+  async findRecordingIds(search: RecordingSearch): Promise<number[]> {
+    const statement = recordingSearchStatement(search);
+    if (statement === null) return [];
+    const db = await this.database();
+    const rows = await db.all(statement.sql, statement.params);
+    return rows.map((row) => Number(row.id));
+  }
+
+  /**
+   * Writes the title, reference and work type of the rows of `ids`, and
+   * nothing else of them, in one transaction.
+   */
+  async updateRecordingDetails(ids: readonly number[], details: DictationDetails): Promise<void> {
+    const db = await this.database();
+    await this.inExclusiveTransaction(db, async () => {
+      for (let at = 0; at < ids.length; at += IDS_PER_STATEMENT) {
+        const chunk = ids.slice(at, at + IDS_PER_STATEMENT);
+        await db.run(
+          `UPDATE recordings SET title = ?, ref_id = ?, worktype_id = ? WHERE id IN (${placeholders(chunk.length)})`,
+          [details.title, details.refId, details.worktypeId, ...chunk],
+        );
+      }
+    });
   }
 
   /**

@@ -6,6 +6,7 @@
 // ./upload/; their pauses and attempt counts in ./policy.
 
 import { TrovikInfo, type AuthorProfile } from '../models/author_profile';
+import { jobLabels } from '../models/dictation_details';
 import type { AnyRecordingFormat, Recording } from '../models/recording';
 import { errorText } from '../platform/errors';
 import { platform } from '../platform/registry';
@@ -196,13 +197,15 @@ export class UploadService {
     this.log.info(`${f}: FTPS transfer OK (${transfer.bytes} bytes)`);
     this.status('finalizing', 'Creating job…');
 
+    // The dictation's own reference and work type, else the author's defaults.
+    const labels = jobLabels(recording.details, profile);
     const job = await this.createJobWithRetry(
       token,
       recording,
       approved,
       check.approvalToken,
-      profile.defaultRefId,
-      profile.defaultWorktypeId,
+      labels.refId,
+      labels.worktypeId,
     );
     if (!job.success) {
       this.log.error(`${f}: job creation failed — ${job.message ?? JOB_FAILED_MESSAGE}`);

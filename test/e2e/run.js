@@ -820,6 +820,59 @@ function roadSuite(fakeMic) {
             assert.equal(fs.existsSync(state.undone.full), false);
           },
         ],
+        [
+          'found by its title and state, its own reference reaches the service',
+          async () => {
+            await tab('Record').click();
+            await hand.press(button('Add title, reference, work type'));
+            await hand.fill(
+              [
+                [page.getByLabel('Title', { exact: true }), 'Road check, bed 7'],
+                [page.getByLabel('Reference', { exact: true }), 'ROAD-42'],
+                [page.getByLabel('Work type', { exact: true }), '6'],
+              ],
+              button('Save'),
+            );
+            await text('Next dictation: Road check, bed 7 · Ref ROAD-42 · Work type 6').waitFor();
+            await dictate(page, hand, 2);
+            await saveDictation(page, hand);
+
+            await tab('Library').click();
+            await page.getByLabel('Search by title, reference or date').fill('road check');
+            const found = rows().filter({
+              has: page.getByText('Road check, bed 7', { exact: true }),
+            });
+            await found.waitFor();
+            const rowCount = (test) => page.waitForFunction(test, null, { timeout: 10_000 });
+            await rowCount(
+              () => document.querySelectorAll('[data-testid^="recording-row-"]').length === 1,
+            );
+            assert.equal(await rows().count(), 1, 'only the dictation with that title is listed');
+            // Auto-upload is off: it waits, and is no uploaded one.
+            const chip = (name) => page.getByRole('button', { name: `Show only ${name}` });
+            await hand.press(chip('Uploaded'));
+            await text('No uploaded recordings match \u201croad check\u201d.').waitFor();
+            await hand.press(chip('Waiting'));
+            await found.waitFor();
+            await hand.press(chip('Waiting'));
+            const filename = await found
+              .getByText(/\.wav$/)
+              .first()
+              .textContent();
+            const jobId = await uploadRow(page, found, hand);
+            const job = (await jobs(stack.dataDir)).find((j) => j.id === jobId);
+            assert.ok(job, `job #${jobId} is on the service`);
+            assert.deepEqual(
+              [job.filename, job.refId, job.worktypeId],
+              [filename, 'ROAD-42', 6],
+              'the job carries the dictation\u2019s own reference and work type',
+            );
+            await hand.press(button('Clear search text'));
+            await rowCount(
+              () => document.querySelectorAll('[data-testid^="recording-row-"]').length > 1,
+            );
+          },
+        ],
       ];
     },
     SKIP,
@@ -994,6 +1047,11 @@ function layoutSuite(fakeMic) {
           await page.getByRole('tab', { name: 'Library', exact: true, selected: true }).waitFor();
           await expectOnScreen(page, [
             ['Upload all pending', button('Upload all pending')],
+            ['the search field', page.getByLabel('Search by title, reference or date')],
+            ['the order menu', page.getByRole('button', { name: /^Sort: / })],
+            ...['Waiting', 'Uploading', 'Failed', 'Blocked', 'Uploaded', 'Recovered'].map(
+              (state) => [`the ${state} chip`, button(`Show only ${state}`)],
+            ),
             ["a row's menu", page.getByRole('button', { name: /^Actions for / }).first()],
             ...tabs,
           ]);

@@ -42,4 +42,7 @@ export const RECORDING_COLUMNS = [
   'parent_id',
   'part_number',
   'recovered',
+  'title',
+  'ref_id',
+  'worktype_id',
 ];

@@ -54,6 +54,14 @@ const GLYPHS: Record<string, GlyphName> = {
   hourglass_top: 'hourglass-top',
   delete_outline: 'delete-outline',
   more_vert: 'more-vert',
+  search: 'search',
+  search_off: 'search-off',
+  clear: 'clear',
+  sort: 'sort',
+  radio_button_checked: 'radio-button-checked',
+  radio_button_unchecked: 'radio-button-unchecked',
+  edit: 'edit',
+  label_outline: 'label-outline',
   // Settings
   info_outline: 'info-outline',
   // Recorder states and tools

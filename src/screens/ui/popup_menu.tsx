@@ -32,6 +32,8 @@ export function PopupMenu<K extends string>(props: {
   entries: readonly PopupEntry<K>[];
   onSelected: (key: K) => void;
   accessibilityLabel?: string;
+  /** The button's icon; the three dots when not given. */
+  icon?: string;
 }): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
@@ -67,7 +69,7 @@ export function PopupMenu<K extends string>(props: {
   return (
     <View ref={button} collapsable={false}>
       <IconButton
-        icon="more_vert"
+        icon={props.icon ?? 'more_vert'}
         accessibilityLabel={props.accessibilityLabel ?? 'Show menu'}
         onPress={show}
       />

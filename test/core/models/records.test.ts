@@ -180,6 +180,9 @@ const STORED_ROW: Record<string, unknown> = {
   parent_id: 1,
   part_number: 2,
   recovered: 1,
+  title: 'Follow-up, Mrs Okafor',
+  ref_id: 'CASE-2024-117',
+  worktype_id: 4,
 };
 
 /** Written by another version of the app: kept as read, written back unchanged. */
@@ -193,7 +196,7 @@ describe('Recording', () => {
     expect(r.copyWith({ retryCount: 4 }).toMap()).toEqual({ ...UNKNOWN_TEXTS_ROW, retry_count: 4 });
   });
 
-  it('reads a bare row with defaults and writes all 16 columns in order', () => {
+  it('reads a bare row with defaults and writes all 19 columns in order', () => {
     const r = Recording.fromMap({});
     expect(r).toMatchObject({
       uploadStatus: 'pending',
@@ -262,6 +265,9 @@ describe('Recording', () => {
       parentId: r.optionalInteger('parent_id'),
       partNumber: r.integer('part_number', 0),
       recovered: r.flag('recovered'),
+      title: r.text('title', ''),
+      refId: r.text('ref_id', ''),
+      worktypeId: r.integer('worktype_id', 0),
     });
     expect(Recording.fromMap(row)).toEqual(checked);
   });
@@ -272,6 +278,8 @@ describe('Recording', () => {
     ['local_path', 5],
     ['recovered', 'yes'],
     ['retry_count', new Uint8Array(1)],
+    ['title', 3],
+    ['worktype_id', '4'],
   ])('refuses %s holding %p with the column named, from a row otherwise usual', (column, value) => {
     expect(() => Recording.fromMap({ ...STORED_ROW, [column]: value })).toThrow(column);
   });

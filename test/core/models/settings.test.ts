@@ -32,6 +32,7 @@ describe('the settings table', () => {
       defaultFormat: 'default_format',
       lastSplitNotice: '_last_split_notice',
       clearingHistory: '_clearing_history',
+      nextDictation: '_next_dictation',
     });
     expect(OPEN_DICTATION_KEY_PREFIX).toBe('_open_dictation:');
     expect(openDictationKey('/docs/rec_1.wav')).toBe('_open_dictation:rec_1.wav');

@@ -73,6 +73,26 @@ describe('creating the database', () => {
         name: 'idx_recordings_created',
         sql: 'CREATE INDEX idx_recordings_created ON recordings(created_at DESC)',
       },
+      {
+        name: 'idx_recordings_state_created',
+        sql: 'CREATE INDEX idx_recordings_state_created ON recordings(upload_status, created_at DESC)',
+      },
+      {
+        name: 'idx_recordings_duration',
+        sql: 'CREATE INDEX idx_recordings_duration ON recordings(duration_seconds DESC, created_at DESC)',
+      },
+      {
+        name: 'idx_recordings_uploaded',
+        sql: 'CREATE INDEX idx_recordings_uploaded ON recordings(uploaded_at)',
+      },
+      {
+        name: 'idx_recordings_recovered',
+        sql: 'CREATE INDEX idx_recordings_recovered ON recordings(created_at DESC) WHERE recovered = 1',
+      },
+      {
+        name: 'idx_recordings_labelled',
+        sql: "CREATE INDEX idx_recordings_labelled ON recordings(created_at DESC) WHERE (title <> '' OR ref_id <> '')",
+      },
     ]);
     expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
   });
