@@ -267,12 +267,12 @@ final class PcmCaptureManager {
   // and none delivered before can hold a later frame.
   private func markCut(_ id: Double) {
     let key = (id.isFinite && id == id.rounded() && abs(id) < 9e15) ? Int(id) : -1
-    activeLock.locked {
+    activeLock.locked { () -> Void in
       guard let active, active.id == key else {
         return
       }
       let buffer = active.buffer
-      buffer.condition.locked {
+      buffer.condition.locked { () -> Void in
         if buffer.state == .running && buffer.pauseNanos == nil {
           buffer.pauseNanos = PauseCut.nowNanos()
         }
