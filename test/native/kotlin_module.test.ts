@@ -68,18 +68,19 @@ function kotlincFlags(jvmTarget: string): string[] {
 const sep = process.platform === 'win32' ? ';' : ':';
 
 let tools: ReturnType<typeof kotlin>;
+let jdkVersion = '';
 /** The plain Kotlin and Java with the test driver, built without anything of Android. */
 let plainClasses = '';
 
 beforeAll(async () => {
   tools = kotlin();
-  await requireJdk();
+  jdkVersion = await requireJdk();
   const plainSources = [...filesUnder(PLAIN, ['.kt']), ...filesUnder(NET, ['.java'])];
-  const sources = [...plainSources, ...filesUnder(DRIVERS, ['.kt'])];
+  const sources = [...plainSources, join(DRIVERS, 'PlainDriver.kt')];
   const flags = kotlincFlags('1.8');
   const built = await cachedBuild(
     'kotlin-plain',
-    { files: sources, texts: [tools.version, ...flags] },
+    { files: sources, texts: [tools.version, jdkVersion, ...flags] },
     async (dir) => {
       await mustRun(tools.kotlinc, [...flags, '-d', dir, ...sources], 'kotlinc of the plain code');
       await mustRun(
@@ -114,33 +115,44 @@ async function drive(commands: string[]): Promise<Array<Record<string, unknown>>
 
 // ------------------------------------------------------------ the compile
 
+/** The whole module with the stand-ins (and the module driver), compiled once per run. */
+let moduleBuild: Promise<string> | null = null;
+function buildModule(): Promise<string> {
+  moduleBuild ??= (async () => {
+    const sources = [
+      ...filesUnder(ANDROID, ['.kt', '.java']),
+      ...filesUnder(STANDINS, ['.kt', '.java']),
+      ...filesUnder(join(DRIVERS, 'module'), ['.kt']),
+    ];
+    const flags = kotlincFlags('17');
+    const { dir } = await cachedBuild(
+      'kotlin-module',
+      { files: sources, texts: [tools.version, jdkVersion, ...flags] },
+      async (out) => {
+        await mustRun(
+          tools.kotlinc,
+          [...flags, '-cp', tools.coroutines, '-d', out, ...sources],
+          'kotlinc',
+        );
+        await mustRun(
+          'javac',
+          ['--release', '17', '-Xlint:all', '-Werror', '-encoding', 'UTF-8']
+            .concat(['-cp', [out, tools.stdlib, tools.coroutines].join(sep), '-d', out])
+            .concat(sources.filter((f) => f.endsWith('.java'))),
+          'javac',
+        );
+      },
+    );
+    return dir;
+  })();
+  return moduleBuild;
+}
+
 describe('compiling the module', () => {
   it(
     'compiles every Kotlin and Java file of the module with warnings as errors against the stand-ins',
     async () => {
-      const sources = [
-        ...filesUnder(ANDROID, ['.kt', '.java']),
-        ...filesUnder(STANDINS, ['.kt', '.java']),
-      ];
-      const flags = kotlincFlags('17');
-      const { dir } = await cachedBuild(
-        'kotlin-module',
-        { files: sources, texts: [tools.version, ...flags] },
-        async (out) => {
-          await mustRun(
-            tools.kotlinc,
-            [...flags, '-cp', tools.coroutines, '-d', out, ...sources],
-            'kotlinc',
-          );
-          await mustRun(
-            'javac',
-            ['--release', '17', '-Xlint:all', '-Werror', '-encoding', 'UTF-8']
-              .concat(['-cp', [out, tools.stdlib, tools.coroutines].join(sep), '-d', out])
-              .concat(sources.filter((f) => f.endsWith('.java'))),
-            'javac',
-          );
-        },
-      );
+      const dir = await buildModule();
       const classes = filesUnder(join(dir, 'expo/modules/trovikdevice'), ['.class']).map((f) =>
         f.slice(dir.length + 1),
       );
@@ -769,4 +781,60 @@ describe('request headers (RequestHeaders.kt, and HttpClient.swift through its t
     if (refused) expect(answer!.refusal).toMatch(refused);
     else expect(answer!.refusal).toBeNull();
   });
+});
+
+describe("the module's own Kotlin where it needs nothing of Android (DeviceSockets, PcmCaptures)", () => {
+  it(
+    'refuses no-delay for an id never issued, ignores it on a closed connection; a repeated stop answers at the end',
+    async () => {
+      const dir = await buildModule();
+      const live = net.createServer((socket) => socket.on('error', () => undefined));
+      await new Promise<void>((resolve) => live.listen(0, PEER, resolve));
+      const closed = net.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, PEER, resolve));
+      const closedPort = (closed.address() as net.AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      try {
+        const { port } = live.address() as net.AddressInfo;
+        const out = await mustRun(
+          'java',
+          [
+            '-cp',
+            [dir, tools.stdlib, tools.coroutines].join(sep),
+            'expo.modules.trovikdevice.ModuleDriverKt',
+          ],
+          'the module driver',
+          {
+            input: [
+              `connect ${PEER} ${port}`,
+              'noDelay 1',
+              'noDelay 7',
+              'destroy 1',
+              'noDelay 1',
+              'read 1',
+              `connect ${PEER} ${closedPort}`,
+              'pcmStop 5',
+            ].join('\n'),
+          },
+        );
+        const answers = out
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(answers).toEqual([
+          { id: 1, remoteAddress: PEER },
+          { ok: true },
+          { code: 'ERR_STATE', message: 'There is no connection 7' },
+          { ok: true },
+          { ok: true },
+          { code: 'ERR_CLOSED', message: 'Connection 1 is closed' },
+          { code: 'ERR_REFUSED', message: `${PEER}:${closedPort} refused the connection` },
+          { offset: 0, state: 'stopped' },
+        ]);
+      } finally {
+        await new Promise<void>((resolve) => live.close(() => resolve()));
+      }
+    },
+    BUILD_MS,
+  );
 });

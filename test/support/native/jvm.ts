@@ -90,12 +90,15 @@ export function kotlin(): { kotlinc: string; stdlib: string; coroutines: string;
   return { kotlinc, stdlib, coroutines, version };
 }
 
-/** Fails with what is missing unless java and javac run. */
-export async function requireJdk(): Promise<void> {
+/** Fails with what is missing unless java and javac run; their versions, for cache keys. */
+export async function requireJdk(): Promise<string> {
+  const versions: string[] = [];
   for (const tool of ['java', 'javac']) {
     const ran = await run(tool, ['-version']);
     if (ran.code !== 0) throw new Error(`${tool} does not run (${ran.stderr.trim()}): ${JDK_HINT}`);
+    versions.push((ran.stderr + ran.stdout).trim());
   }
+  return versions.join('\n');
 }
 
 /** Every file under `dir` whose name ends in one of `endings`, sorted. */
