@@ -3,9 +3,12 @@
 // OkHttp and Expo classes it uses (test/native/standins, written from their public APIs), and
 // the logic that needs no Android class (modules/trovik-device/android/.../plain and the TLS
 // engine's net package) is compiled without any of them and driven on this JDK
-// (test/native/kotlin/PlainDriver.kt): the pause cut on recorded buffer timelines of both
-// platforms (iOS through the twin of its Swift in test/support/native/pause_cut_swift.ts),
-// the stream's offsets, error codes, header rules.
+// (test/native/kotlin/PlainDriver.kt): the pause cut on buffer timelines shaped as each
+// platform delivers them (Android's 2048-frame reads and recorder timestamps, iOS's tap
+// buffers and host times; iOS through the twin of its Swift in
+// test/support/native/pause_cut_swift.ts), the stream's offsets, error codes, header rules.
+// The parts of the module's own Kotlin that need no Android class run too
+// (test/native/kotlin/module/ModuleDriver.kt).
 
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
