@@ -139,7 +139,10 @@ export interface HttpRequest {
   url: string;
   /**
    * Sent exactly as given. The binding adds only what HTTP framing needs
-   * (Host, Content-Length for a body, Connection).
+   * (Host, Content-Length for a body, Connection); the native one also fills
+   * in fixed User-Agent, Accept, Accept-Language, Accept-Encoding (identity)
+   * and, for a POST, Content-Type where they are missing, because iOS would
+   * send values of its own there.
    */
   headers: Record<string, string>;
   body?: Uint8Array;

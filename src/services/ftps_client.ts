@@ -61,6 +61,13 @@ export const DATA_STALL_MESSAGE = `Data connection stalled: nothing could be sen
 } s`;
 // A server that never ends a line must not grow our memory without bound.
 const MAX_REPLY_BYTES = 1024 * 1024;
+/**
+ * After the data is sent, the data connection is read to the server's end:
+ * a TLS 1.3 server sends on it the session ticket a later data connection
+ * resumes with, and a connection closed with bytes unread is reset. The wait
+ * for that end, once the completion reply is in, is bounded by this.
+ */
+export const DATA_CLOSE_TIMEOUT_MS = 5_000;
 
 const EMPTY = new Uint8Array(0);
 
@@ -396,6 +403,35 @@ export class FtpsClient {
     return parsePasv(reply.text);
   }
 
+  /**
+   * Reads the data connection to the server's end, a failure, or its close by
+   * the clean-up (a read cut short by destroy sees the end); what the server
+   * sends is dropped block by block.
+   */
+  private async drainData(connection: ClientSocket): Promise<void> {
+    try {
+      while ((await connection.read(DATA_CLOSE_TIMEOUT_MS)) !== null) {
+        // Nothing the server sends here is wanted.
+      }
+    } catch {
+      // A reset or a silent server after the data: the reply decides, not the drain.
+    }
+  }
+
+  /** Waits for the drain, at most DATA_CLOSE_TIMEOUT_MS; the clean-up then closes the connection. */
+  private async closeWait(drained: Promise<void>): Promise<void> {
+    const clock = this.clockPort ?? platform().clock;
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, DATA_CLOSE_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([drained, limit]);
+    } finally {
+      if (timer !== null) clock.clearTimer(timer);
+    }
+  }
+
   private disposeData(connection: ClientSocket | null): void {
     if (!connection) return;
     try {
@@ -559,7 +595,9 @@ export class FtpsClient {
       }
 
       await this.unstalled(data.end(), [plainData, tlsData]);
+      const drained = this.drainData(data);
       reply = await this.readReply();
+      await this.closeWait(drained);
       if (!inRange(reply.code, 200, 299)) {
         return FtpResult.failure('transfer-refused', `Transfer failed: ${reply.toString()}`);
       }

@@ -30,6 +30,7 @@ import {
   type ServerKind,
 } from '../support/ftp/real_servers';
 import { loopback } from '../support/loopback';
+import { otherCaPem, pemCases } from '../support/native/pem_cases';
 import { needing } from '../support/requirements';
 
 jest.setTimeout(120_000);
@@ -138,7 +139,9 @@ interface UploadReport {
   replies: Record<string, string>;
   control?: TlsReport;
   data?: TlsReport;
+  data2?: TlsReport;
   sent?: number;
+  drained?: number;
   dataError?: { stage: string; code: string; message: string };
   error?: { stage: string; code?: string; message?: string; reply?: string };
   afterError?: { write: string };
@@ -469,6 +472,55 @@ describe('TLS upgrade against a Node peer', () => {
     expect(sessions.map((s) => s.servername)).toEqual(['localhost', 'localhost']);
   });
 
+  it('drops plain bytes that came after the last read and before the upgrade, never feeding them to TLS', async () => {
+    const context = tls.createSecureContext({ key: certs.server.key, cert: certs.server.cert });
+    let junkSent: () => void = () => undefined;
+    const junk = new Promise<void>((resolve) => (junkSent = resolve));
+    const peer = await startPeer((socket) => {
+      socket.write('220 test peer\r\n');
+      onLines(socket, (line) => {
+        if (line === 'AUTH TLS') socket.write('234 go ahead\r\n');
+        if (line !== 'NOOP') return;
+        // Plain bytes the client has not read when it starts TLS; then the TLS server.
+        socket.removeAllListeners('data');
+        socket.write('200 late plain line\r\n', () => {
+          const secure = new tls.TLSSocket(socket, { isServer: true, secureContext: context });
+          secure.on('error', () => undefined);
+          onLines(secure, (l) => {
+            if (l === 'PING') secure.write('PONG\r\n');
+          });
+          junkSent();
+        });
+      });
+    });
+    const outcome = await script(
+      [
+        `ca ${certs.caFile}`,
+        `connect ${NODE_PEER} ${peer.port} ${LONG_MS}`,
+        ...STARTTLS,
+        'send NOOP',
+        'hold',
+        `upgrade localhost ${LONG_MS}`,
+        'send PING',
+        `line ${LONG_MS}`,
+      ],
+      {
+        whileRunning: async (release) => {
+          await within(junk, SERVER_SEES_MS, 'the plain line after NOOP');
+          release();
+        },
+      },
+    );
+    expect(outcome.slice(2)).toMatchObject([
+      ...AFTER_STARTTLS,
+      { step: 'send', ok: true },
+      { step: 'hold', ok: true },
+      { step: 'upgrade', ok: true, protocol: 'TLSv1.3' },
+      { step: 'send', ok: true },
+      { step: 'line', line: 'PONG' },
+    ]);
+  });
+
   it('closes the connection when the peer stays silent after the hello (ERR_TIMEOUT); a write made meanwhile never goes out', async () => {
     const { peer, sessions } = await startTlsPeer(null);
     const outcome = await script(
@@ -667,42 +719,48 @@ describe('socketFactory() for HTTPS clients', () => {
 });
 
 describe('extra CA', () => {
-  it('takes PEM certificates and refuses anything else with ERR_ARGUMENT', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trovik-pem-'));
-    try {
-      const body = certs.caPem.split('\n');
-      const cases: Array<{ pem: string; expected: Partial<StepOutcome>; message?: RegExp }> = [
-        { pem: certs.caPem + certs.server.cert, expected: { ok: true } },
-        {
-          pem: certs.server.key,
-          expected: { error: 'ERR_ARGUMENT' },
-          message: /PRIVATE KEY block/,
-        },
-        {
-          // One Base64 line missing: the DER no longer parses.
-          pem: [...body.slice(0, 3), ...body.slice(4)].join('\n'),
-          expected: { error: 'ERR_ARGUMENT' },
-        },
-        {
-          pem: certs.caPem.replace('-----END CERTIFICATE-----', ''),
-          expected: { error: 'ERR_ARGUMENT' },
-          message: /no end line/,
-        },
-        { pem: 'not a certificate', expected: { error: 'ERR_ARGUMENT' }, message: /no PEM/ },
-      ];
-      const steps = cases.map(({ pem }, i) => {
-        const file = join(dir, `${i}.pem`);
-        writeFileSync(file, pem);
-        return `ca ${file}`;
-      });
-      const outcome = await script(steps);
-      expect(outcome).toMatchObject(cases.map((c) => ({ step: 'ca', ...c.expected })));
-      cases.forEach((c, i) => {
-        if (c.message) expect(outcome[i]?.message).toMatch(c.message);
-      });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  let dir = '';
+  let otherCa = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trovik-pem-'));
+    otherCa = otherCaPem(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes one certificate or a chain, and refuses anything else with ERR_ARGUMENT', async () => {
+    const cases = pemCases({ caPem: certs.caPem, otherCaPem: otherCa, keyPem: certs.server.key });
+    const steps = cases.map(({ pem }, i) => {
+      const file = join(dir, `${i}.pem`);
+      writeFileSync(file, pem);
+      return `ca ${file}`;
+    });
+    const outcome = await script(steps);
+    expect(outcome).toEqual(
+      cases.map((c) =>
+        c.refusal
+          ? { step: 'ca', error: 'ERR_ARGUMENT', message: c.refusal }
+          : { step: 'ca', ok: true },
+      ),
+    );
+  });
+
+  it('trusts every certificate of a chain, not only the first', async () => {
+    const chain = join(dir, 'chain.pem');
+    writeFileSync(chain, otherCa + certs.caPem);
+    const { peer } = await startTlsPeer(certs.server);
+    const outcome = await script([
+      `ca ${chain}`,
+      `connect ${NODE_PEER} ${peer.port} ${LONG_MS}`,
+      ...STARTTLS,
+      `upgrade localhost ${LONG_MS}`,
+      'send PING',
+      `line ${LONG_MS}`,
+    ]);
+    expect(outcome.slice(-3)).toMatchObject([
+      { step: 'upgrade', ok: true },
+      { step: 'send', ok: true },
+      { step: 'line', line: 'PONG' },
+    ]);
   });
 });
 
@@ -851,6 +909,10 @@ describeReal('explicit FTPS upload to real servers', () => {
     tickets?: boolean;
     resume?: boolean;
     extraCa?: boolean;
+    /** STORs in the one control session (each to the remote name and its number). */
+    stors?: number;
+    /** Each data connection read to the server's end after ours, as the app's client does. */
+    drain?: boolean;
   }
 
   async function upload(
@@ -858,7 +920,7 @@ describeReal('explicit FTPS upload to real servers', () => {
     file: string,
   ): Promise<{ report: UploadReport; remote: string }> {
     const remote = `t-jdk-${randomBytes(5).toString('hex')}.bin`;
-    stored.push(remote);
+    for (let n = 1; n <= (u.stors ?? 1); n++) stored.push(n === 1 ? remote : `${remote}${n}`);
     const jvm: string[] = [];
     if (u.protocol) jvm.push(`-Djdk.tls.client.protocols=${u.protocol}`);
     if (u.tickets === false) jvm.push('-Djdk.tls.client.enableSessionTicketExtension=false');
@@ -872,6 +934,8 @@ describeReal('explicit FTPS upload to real servers', () => {
       `resume=${u.resume === false ? 0 : 1}`,
       `timeout=${LONG_MS}`,
       `handshake=${LONG_MS}`,
+      `stors=${u.stors ?? 1}`,
+      `drain=${u.drain ? 1 : 0}`,
     ];
     if (u.extraCa !== false) args.push(`ca=${certs.caFile}`);
     const report = (await runJava('FtpsUploadDriver', args, {
@@ -949,6 +1013,53 @@ describeReal('explicit FTPS upload to real servers', () => {
     expect(report.data).toMatchObject({ resumed: false, sameSession: false });
     const landed = join(account.uploadDir, remote);
     expect(existsSync(landed) ? statSync(landed).size : 0).toBe(0);
+  });
+
+  // TLS 1.3 sessions are single-use in the client's cache, and the ticket a second data
+  // connection needs comes on the first one: only a client that reads it there (up to the
+  // server's close) can resume again, and vsftpd refuses a data connection that does not.
+  it.each<{ title: string; drain: boolean; second: RegExp; resumed: boolean }>([
+    { title: 'read to its end', drain: true, second: /^226[ -]/, resumed: true },
+    {
+      title: 'closed unread',
+      drain: false,
+      second: /^522 .*session reuse required/,
+      resumed: false,
+    },
+  ])(
+    'vsftpd, TLS 1.3, two STORs in one session, the first data connection $title',
+    async ({ drain, second, resumed }) => {
+      const file = randomFile();
+      const { report, remote } = await upload(
+        { address: VSFTPD, protocol: 'TLSv1.3', stors: 2, drain },
+        file.path,
+      );
+      // After its 522 vsftpd ends the session, so QUIT finds the control connection closed.
+      if (resumed) expect(report.error).toBeUndefined();
+      else expect(report.error).toMatchObject({ stage: 'quit' });
+      expect(report.replies).toMatchObject({ complete: expect.stringMatching(/^226[ -]/) });
+      expect(report.data).toMatchObject({ protocol: 'TLSv1.3', resumed: true });
+      if (drain) expect(report.drained).toBe(0);
+      expect(report.replies.complete2).toMatch(second);
+      expect(report.data2).toMatchObject({ resumed });
+      const landed = join(account.uploadDir, `${remote}2`);
+      if (resumed) expect(sha256(readFileSync(landed))).toBe(file.sha256);
+    },
+  );
+
+  it.each<{ title: string; u: Upload }>([
+    { title: 'vsftpd, TLS 1.2', u: { address: VSFTPD, protocol: 'TLSv1.2', tickets: false } },
+    { title: 'proftpd, TLS 1.3', u: { address: PROFTPD, protocol: 'TLSv1.3' } },
+    { title: 'proftpd, TLS 1.2', u: { address: PROFTPD, protocol: 'TLSv1.2' } },
+    { title: 'pure-ftpd', u: { address: PURE_FTPD } },
+  ])('$title: reading the data connection to its end costs the upload nothing', async ({ u }) => {
+    const file = randomFile();
+    const { report, remote } = await upload({ ...u, drain: true }, file.path);
+    expect(report.error).toBeUndefined();
+    expect(report.dataError).toBeUndefined();
+    expect(report.drained).toBe(0);
+    expect(report.replies.complete).toMatch(/^226[ -]/);
+    expect(sha256(readFileSync(join(account.uploadDir, remote)))).toBe(file.sha256);
   });
 
   const REAL_ADDRESS: Record<Refusal['pair'], string> = {

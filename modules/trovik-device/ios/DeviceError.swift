@@ -52,7 +52,7 @@ func errnoText(_ code: Int32) -> String {
   String(cString: strerror(code))
 }
 
-// Maps a file-system errno to the module's error codes.
+// Maps a file-system errno to the module's error codes, as FileErrors.kt does on Android.
 func fileException(_ code: Int32, _ what: String) -> DeviceException {
   let detail = "\(what): \(errnoText(code))"
   switch code {
@@ -64,6 +64,9 @@ func fileException(_ code: Int32, _ what: String) -> DeviceException {
     return DeviceException(.denied, detail)
   case EISDIR:
     return DeviceException(.isDirectory, detail)
+  case EBADF:
+    // The descriptor is not open for the call: a misuse of the handle, not of the storage.
+    return DeviceException(.state, "\(detail) (the file is not open for that)")
   default:
     return DeviceException(.io, detail)
   }

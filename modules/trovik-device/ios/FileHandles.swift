@@ -9,6 +9,7 @@ final class FileHandles {
     let fd: Int32
     let path: String
     let append: Bool
+    let readOnly: Bool
   }
 
   private let lock = NSLock()
@@ -62,7 +63,7 @@ final class FileHandles {
     lock.lock()
     lastHandle += 1
     let handle = lastHandle
-    files[handle] = OpenFile(fd: fd, path: path, append: mode == "append")
+    files[handle] = OpenFile(fd: fd, path: path, append: mode == "append", readOnly: mode == "read")
     lock.unlock()
     return handle
   }
@@ -97,6 +98,9 @@ final class FileHandles {
   // Position -1, and every write of an "append" handle, goes to the end.
   func write(handle: Double, data: Uint8Array, position: Double) throws {
     let file = try openFile(handle)
+    if file.readOnly {
+      throw DeviceException(.state, "Cannot write \(file.path): file handle \(Int(handle)) is open for reading only.")
+    }
     let at = try wholeNumber(position, "position", min: -1)
     let length = data.byteLength
     if length == 0 {

@@ -13,24 +13,49 @@ struct HttpRequestOptions: Record {
 
 // One request/answer exchange over URLSession: no redirects followed, no
 // cookies, no cache, the body as the server sent it, and certificates checked
-// against the system roots plus the extra CA.
+// against the system roots plus the extra CAs.
+//
+// URLSession adds Accept, Accept-Language, Accept-Encoding, User-Agent and
+// (with a body) Content-Type of its own when they are missing, and cannot be
+// told not to. The caller gives them all (RequestHeaders.kt has the same rule
+// on Android), so the request goes out with its headers and the framing alone.
+enum RequestHeaders {
+  static let required = ["User-Agent", "Accept", "Accept-Language", "Accept-Encoding"]
+  static let bodyType = "Content-Type"
+  static let framing = ["Host", "Content-Length", "Connection", "Transfer-Encoding"]
+
+  // Why the headers cannot go out as given, or nil when they can.
+  static func refusal(_ names: [String], method: String) -> String? {
+    let given = Set(names.map { $0.lowercased() })
+    if let set = framing.first(where: { given.contains($0.lowercased()) }) {
+      return "The module sets the header \"\(set)\" itself"
+    }
+    let wanted = method.uppercased() == "POST" ? required + [bodyType] : required
+    let missing = wanted.filter { !given.contains($0.lowercased()) }
+    if !missing.isEmpty {
+      return "The request gives no \(missing.joined(separator: ", ")): the caller sets every header that goes out"
+    }
+    return nil
+  }
+}
+
 final class HttpClient: NSObject, URLSessionDataDelegate {
   private final class Exchange {
     let call: PendingCall
     let host: String
     let maxBytes: Int
     let timeoutMs: Double
-    let extraCA: SecCertificate?
+    let extraCAs: [SecCertificate]
     var body = Data()
     var failure: DeviceException?
     var timer: DispatchWorkItem?
 
-    init(call: PendingCall, host: String, maxBytes: Int, timeoutMs: Double, extraCA: SecCertificate?) {
+    init(call: PendingCall, host: String, maxBytes: Int, timeoutMs: Double, extraCAs: [SecCertificate]) {
       self.call = call
       self.host = host
       self.maxBytes = maxBytes
       self.timeoutMs = timeoutMs
-      self.extraCA = extraCA
+      self.extraCAs = extraCAs
     }
   }
 
@@ -128,6 +153,10 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
       call.reject(DeviceException(.argument, "The request method is not valid."))
       return
     }
+    if let refusal = RequestHeaders.refusal(Array(options.headers.keys), method: method) {
+      call.reject(DeviceException(.argument, "\(refusal) (request to \(host))"))
+      return
+    }
     let body = options.body ?? Data()
     if method == "GET" && !body.isEmpty {
       call.reject(DeviceException(.argument, "A GET request to \(host) cannot carry a body."))
@@ -143,23 +172,15 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
     request.httpShouldHandleCookies = false
     request.cachePolicy = .reloadIgnoringLocalCacheData
     request.timeoutInterval = timeout.isLimited ? max(options.timeoutMs / 1000, 0.001) : 7 * 24 * 3600
-    var hasAcceptEncoding = false
     for (name, value) in options.headers {
       request.setValue(value, forHTTPHeaderField: name)
-      if name.caseInsensitiveCompare("Accept-Encoding") == .orderedSame {
-        hasAcceptEncoding = true
-      }
-    }
-    // URLSession would otherwise ask for gzip/br and decode it behind our back.
-    if !hasAcceptEncoding {
-      request.setValue("identity", forHTTPHeaderField: "Accept-Encoding")
     }
     if !body.isEmpty || method == "POST" {
       request.httpBody = body
     }
 
     let task = session.dataTask(with: request)
-    let exchange = Exchange(call: call, host: host, maxBytes: maxBytes, timeoutMs: options.timeoutMs, extraCA: trust.snapshot().extraCA)
+    let exchange = Exchange(call: call, host: host, maxBytes: maxBytes, timeoutMs: options.timeoutMs, extraCAs: trust.snapshot().extraCAs)
     lock.lock()
     exchanges[ObjectIdentifier(task)] = exchange
     lock.unlock()
@@ -215,8 +236,8 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
     }
     let exchange = lookupExchange(task)
     let host = TrustStore.bareHost(challenge.protectionSpace.host)
-    let extraCA = exchange?.extraCA ?? trust.snapshot().extraCA
-    if let why = TrustStore.evaluate(serverTrust, serverName: host, extraCA: extraCA) {
+    let extraCAs = exchange?.extraCAs ?? trust.snapshot().extraCAs
+    if let why = TrustStore.evaluate(serverTrust, serverName: host, extraCAs: extraCAs) {
       if let exchange {
         setFailure(exchange, DeviceException(.certificate, "The certificate of \(host) is not trusted: \(why)."))
       }
@@ -302,6 +323,15 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
     DeviceException(.tooLarge, "The answer from \(exchange.host) is larger than \(exchange.maxBytes) bytes.")
   }
 
+  // The errno CFNetwork gives with a failed connect, when it gives one.
+  private static func posixCode(_ error: URLError) -> Int32? {
+    let info = (error as NSError).userInfo
+    guard (info["_kCFStreamErrorDomainKey"] as? Int) == 1, let code = info["_kCFStreamErrorCodeKey"] as? Int else {
+      return nil
+    }
+    return Int32(code)
+  }
+
   private static func map(_ error: Error, host: String, timeoutMs: Double) -> DeviceException {
     guard let urlError = error as? URLError else {
       return DeviceException(.io, "The request to \(host) failed: \(error.localizedDescription)")
@@ -318,7 +348,15 @@ final class HttpClient: NSObject, URLSessionDataDelegate {
     case .cannotFindHost, .dnsLookupFailed:
       return DeviceException(.host, "The host \(host) could not be resolved.")
     case .cannotConnectToHost:
-      return DeviceException(.refused, "\(host) refused the connection.")
+      // As on Android: refused only when the peer refused; the POSIX error says which.
+      switch HttpClient.posixCode(urlError) {
+      case ECONNREFUSED?:
+        return DeviceException(.refused, "\(host) refused the connection.")
+      case ETIMEDOUT?:
+        return DeviceException(.timeout, "No connection to \(host): it did not answer in time.")
+      default:
+        return DeviceException(.io, "\(host) cannot be reached: \(text)")
+      }
     case .networkConnectionLost:
       return DeviceException(.closed, "The connection to \(host) was lost.")
     case .badURL, .unsupportedURL:

@@ -22,6 +22,44 @@ private enum CaptureState: String {
   case stopped
 }
 
+// The rule a pause (or stop) is cut by, the same two functions as PauseCut.kt
+// on Android: a buffer of `frames` frames at `sampleRate` whose first frame
+// was captured at `startNanos` keeps the frames captured before the pause
+// instant `pauseNanos` (the one under the instant included). A buffer whose
+// capture time is not known is taken as captured `untimedLatencyNanos` (more
+// than the input latency) before it arrived: its cut is late, never early.
+enum PauseCut {
+  private static let nanosPerSecond: Int64 = 1_000_000_000
+  // Beyond an hour the product below could overflow; such a buffer is all before the pause.
+  private static let farNanos: Int64 = 3_600 * nanosPerSecond
+  static let untimedLatencyNanos: Int64 = 100_000_000
+
+  static func of(startNanos: Int64, frames: Int, sampleRate: Int, pauseNanos: Int64) -> (keepFrames: Int, reachesPause: Bool) {
+    let ahead = pauseNanos - startNanos
+    if ahead <= 0 {
+      return (0, true)
+    }
+    if ahead >= farNanos {
+      return (frames, false)
+    }
+    let before = (ahead * Int64(sampleRate) + nanosPerSecond - 1) / nanosPerSecond
+    return before > Int64(frames) ? (frames, false) : (Int(before), true)
+  }
+
+  static func untimedStart(arrivedNanos: Int64, frames: Int, sampleRate: Int) -> Int64 {
+    arrivedNanos - Int64(frames) * nanosPerSecond / Int64(sampleRate) - untimedLatencyNanos
+  }
+
+  // Now, on the clock of the tap buffers' host times.
+  static func nowNanos() -> Int64 {
+    nanos(ofHostTime: mach_absolute_time())
+  }
+
+  static func nanos(ofHostTime hostTime: UInt64) -> Int64 {
+    Int64(AVAudioTime.seconds(forHostTime: hostTime) * 1e9)
+  }
+}
+
 // The audio of one capture: what the tap converted and nobody has taken yet,
 // and how many bytes were handed out before it (the next chunk's offset).
 private final class CaptureBuffer {
@@ -34,6 +72,10 @@ private final class CaptureBuffer {
   var epoch = 0
   var tapsRunning = 0
   var readPending = false
+  // A pause or stop asked at this instant: the tap keeps what was captured before it.
+  var pauseNanos: Int64?
+  // The buffer under the pause instant has arrived; later ones are dropped.
+  var cutReached = false
 
   // Caller holds `condition`.
   func takeLocked() -> [String: Any] {
@@ -81,9 +123,15 @@ private final class Capture {
 // and session work happens on one serial control queue; reads wait on their
 // own queue so a waiting read never delays a pause or a stop.
 final class PcmCaptureManager {
+  // How long a pause waits for the tap's buffer under its instant (the buffers are ~100 ms).
+  fileprivate static let cutWaitSeconds: TimeInterval = 2
   private let control = DispatchQueue(label: "trovik.pcm.control", qos: .userInitiated)
   private let readQueue = DispatchQueue(label: "trovik.pcm.read", qos: .userInitiated)
   private var capture: Capture?
+  // The open capture's buffer, for a pause or stop to mark its instant on the
+  // calling thread before the control queue gets to it. Guarded by activeLock.
+  private let activeLock = NSLock()
+  private var active: (id: Int, buffer: CaptureBuffer)?
   private var lastId = 0
   private var stoppedOffsets: [Int: Int] = [:]
   private var observers: [NSObjectProtocol] = []
@@ -210,7 +258,26 @@ final class PcmCaptureManager {
       throw error
     }
     capture = opened
+    activeLock.locked { active = (opened.id, opened.buffer) }
     return opened.id
+  }
+
+  // The instant of a pause or stop of a running capture: read under the lock
+  // the tap delivers under, so every buffer delivered afterwards is cut by it
+  // and none delivered before can hold a later frame.
+  private func markCut(_ id: Double) {
+    let key = (id.isFinite && id == id.rounded() && abs(id) < 9e15) ? Int(id) : -1
+    activeLock.locked { () -> Void in
+      guard let active, active.id == key else {
+        return
+      }
+      let buffer = active.buffer
+      buffer.condition.locked { () -> Void in
+        if buffer.state == .running && buffer.pauseNanos == nil {
+          buffer.pauseNanos = PauseCut.nowNanos()
+        }
+      }
+    }
   }
 
   private func startHardware(_ capture: Capture) throws {
@@ -245,12 +312,14 @@ final class PcmCaptureManager {
     buffer.condition.lock()
     buffer.epoch += 1
     let epoch = buffer.epoch
+    buffer.pauseNanos = nil
+    buffer.cutReached = false
     buffer.condition.unlock()
 
     // No explicit format: the tap takes the bus's own, which avoids a crash
     // when the hardware rate changes between reading it and installing the tap.
-    input.installTap(onBus: 0, bufferSize: AVAudioFrameCount(max(hardwareFormat.sampleRate / 10, 1024)), format: nil) { pcm, _ in
-      PcmCaptureManager.deliver(pcm, epoch: epoch, buffer: buffer, box: box, outputFormat: outputFormat)
+    input.installTap(onBus: 0, bufferSize: AVAudioFrameCount(max(hardwareFormat.sampleRate / 10, 1024)), format: nil) { pcm, when in
+      PcmCaptureManager.deliver(pcm, at: when, epoch: epoch, buffer: buffer, box: box, outputFormat: outputFormat)
     }
     // Running before the start, so the tap keeps the very first buffers.
     buffer.condition.lock()
@@ -286,11 +355,23 @@ final class PcmCaptureManager {
   }
 
   // Runs on the engine's tap thread.
-  private static func deliver(_ pcm: AVAudioPCMBuffer, epoch: Int, buffer: CaptureBuffer, box: ConverterBox, outputFormat: AVAudioFormat) {
+  // `when` is the capture time of the buffer's first frame.
+  private static func deliver(_ pcm: AVAudioPCMBuffer, at when: AVAudioTime, epoch: Int, buffer: CaptureBuffer, box: ConverterBox, outputFormat: AVAudioFormat) {
     buffer.condition.lock()
-    guard buffer.epoch == epoch, buffer.state == .running else {
+    guard buffer.epoch == epoch, buffer.state == .running, !buffer.cutReached else {
       buffer.condition.unlock()
       return
+    }
+    if let pauseNanos = buffer.pauseNanos {
+      let frames = Int(pcm.frameLength)
+      let rate = Int(pcm.format.sampleRate.rounded())
+      let start = when.isHostTimeValid
+        ? PauseCut.nanos(ofHostTime: when.hostTime)
+        : PauseCut.untimedStart(arrivedNanos: PauseCut.nowNanos(), frames: frames, sampleRate: rate)
+      let cut = PauseCut.of(startNanos: start, frames: frames, sampleRate: rate, pauseNanos: pauseNanos)
+      pcm.frameLength = AVAudioFrameCount(cut.keepFrames)
+      // Set now: a tap call that comes while this one converts is later still.
+      buffer.cutReached = cut.reachesPause
     }
     buffer.tapsRunning += 1
     buffer.condition.unlock()
@@ -299,7 +380,7 @@ final class PcmCaptureManager {
     if let current = box.converter, current.inputFormat != pcm.format {
       box.converter = AVAudioConverter(from: pcm.format, to: outputFormat)
     }
-    if let converter = box.converter {
+    if let converter = box.converter, pcm.frameLength > 0 {
       converted = convert(pcm, with: converter, to: outputFormat)
     }
 
@@ -371,10 +452,26 @@ final class PcmCaptureManager {
   }
 
   // Stops the hardware and waits for the tap, so everything captured so far
-  // is in the buffer and nothing after this point gets in. Control queue.
-  private func halt(_ capture: Capture, to state: CaptureState) {
+  // is in the buffer and nothing after this point gets in. With `cut` (a
+  // pause or stop, whose instant markCut took) the engine runs on until the
+  // tap has delivered the buffer under the instant, cut there: the tap's
+  // buffers are about 100 ms, and stopping at once would lose the last of
+  // them. Control queue.
+  private func halt(_ capture: Capture, to state: CaptureState, cut: Bool) {
     let buffer = capture.buffer
     if let engine = capture.engine {
+      if cut {
+        buffer.condition.lock()
+        if buffer.pauseNanos == nil {
+          buffer.pauseNanos = PauseCut.nowNanos()
+        }
+        let until = Date(timeIntervalSinceNow: PcmCaptureManager.cutWaitSeconds)
+        // Stops waiting early if the engine stopped by itself: no buffer would come.
+        while !buffer.cutReached && engine.isRunning && Date() < until {
+          _ = buffer.condition.wait(until: min(until, Date(timeIntervalSinceNow: 0.05)))
+        }
+        buffer.condition.unlock()
+      }
       engine.stop()
       engine.inputNode.removeTap(onBus: 0)
       if let observer = capture.configurationObserver {
@@ -410,7 +507,7 @@ final class PcmCaptureManager {
     guard let capture, capture.buffer.condition.locked({ capture.buffer.state }) == .running else {
       return
     }
-    halt(capture, to: .interrupted)
+    halt(capture, to: .interrupted, cut: false)
   }
 
   private func openCapture(_ id: Double) throws -> Capture {
@@ -459,11 +556,13 @@ final class PcmCaptureManager {
   }
 
   func pause(_ id: Double, promise: Promise) {
+    // The instant the author paused: what was captured before it is the dictation.
+    markCut(id)
     control.async { [self] in
       do {
         let capture = try openCapture(id)
         if capture.buffer.condition.locked({ capture.buffer.state }) == .running {
-          halt(capture, to: .paused)
+          halt(capture, to: .paused, cut: true)
         }
         let chunk = capture.buffer.condition.locked { capture.buffer.takeLocked() }
         promise.resolve(chunk)
@@ -493,16 +592,18 @@ final class PcmCaptureManager {
   }
 
   func stop(_ id: Double, promise: Promise) {
+    markCut(id)
     control.async { [self] in
       let key = (id.isFinite && id == id.rounded() && abs(id) < 9e15) ? Int(id) : -1
       guard let capture, capture.id == key, capture.buffer.condition.locked({ capture.buffer.state }) != .stopped else {
         promise.resolve(["offset": stoppedOffsets[key] ?? 0, "data": Data(), "state": CaptureState.stopped.rawValue] as [String: Any])
         return
       }
-      halt(capture, to: .stopped)
+      halt(capture, to: .stopped, cut: true)
       let chunk = capture.buffer.condition.locked { capture.buffer.takeLocked() }
       stoppedOffsets[capture.id] = capture.buffer.condition.locked { capture.buffer.handedOut }
       self.capture = nil
+      activeLock.locked { active = nil }
       // Lets other apps' audio (music, a call app) come back.
       try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
       promise.resolve(chunk)
@@ -512,8 +613,9 @@ final class PcmCaptureManager {
   func shutdown() {
     control.sync {
       if let capture {
-        halt(capture, to: .stopped)
+        halt(capture, to: .stopped, cut: false)
         self.capture = nil
+        activeLock.locked { active = nil }
         try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
       }
     }

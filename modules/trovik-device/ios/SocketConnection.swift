@@ -334,7 +334,7 @@ final class SocketConnection {
       case .serverAuth:
         // A renegotiation showed a certificate: it is checked like the first one.
         let snapshot = trust.snapshot()
-        if let why = channel.verifyPeer(serverName: channel.serverName, extraCA: snapshot.extraCA, required: true) {
+        if let why = channel.verifyPeer(serverName: channel.serverName, extraCAs: snapshot.extraCAs, required: true) {
           fail(call, DeviceException(.certificate, "The certificate of \(label) is not trusted: \(why)."))
           return
         }
@@ -511,7 +511,7 @@ final class SocketConnection {
       }
       if step.status == errSSLPeerAuthCompleted {
         let snapshot = trust.snapshot()
-        if let why = channel.verifyPeer(serverName: channel.serverName, extraCA: snapshot.extraCA, required: true) {
+        if let why = channel.verifyPeer(serverName: channel.serverName, extraCAs: snapshot.extraCAs, required: true) {
           return (DeviceException(.certificate, "The certificate of \(label) is not trusted: \(why)."), true)
         }
         continue
@@ -676,7 +676,7 @@ final class SocketConnection {
         }
       case .serverAuth:
         sawCertificate = true
-        if let why = channel.verifyPeer(serverName: serverName, extraCA: snapshot.extraCA, required: true) {
+        if let why = channel.verifyPeer(serverName: serverName, extraCAs: snapshot.extraCAs, required: true) {
           fail(call, DeviceException(.certificate, "The certificate of \(label) is not trusted for \(serverName): \(why)."))
           return
         }
@@ -688,7 +688,7 @@ final class SocketConnection {
     }
     // No certificate was shown, so this was an abbreviated handshake resuming a session.
     if !sawCertificate,
-       let why = channel.verifyPeer(serverName: serverName, extraCA: snapshot.extraCA, required: false) {
+       let why = channel.verifyPeer(serverName: serverName, extraCAs: snapshot.extraCAs, required: false) {
       fail(call, DeviceException(.certificate, "The certificate of \(label) is not trusted for \(serverName): \(why)."))
       return
     }

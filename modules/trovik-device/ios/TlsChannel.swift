@@ -196,7 +196,7 @@ final class TlsChannel {
   // abbreviated (resumed) handshake, where the server shows no certificate:
   // that session was verified when it was made, under the same trust
   // generation (part of the peer ID).
-  func verifyPeer(serverName: String, extraCA: SecCertificate?, required: Bool) -> String? {
+  func verifyPeer(serverName: String, extraCAs: [SecCertificate], required: Bool) -> String? {
     var trust: SecTrust?
     lock.lock()
     let status = SSLCopyPeerTrust(context, &trust)
@@ -210,7 +210,7 @@ final class TlsChannel {
         return nil
       }
     }
-    return TrustStore.evaluate(trust, serverName: serverName, extraCA: extraCA)
+    return TrustStore.evaluate(trust, serverName: serverName, extraCAs: extraCAs)
   }
 
   var protocolName: String {

@@ -22,7 +22,7 @@
 export type DeviceErrorCode =
   /** Nothing happened within the time given (connect, read, handshake, request). */
   | 'ERR_TIMEOUT'
-  /** The peer refused the TCP connection. */
+  /** The peer refused the TCP connection (ECONNREFUSED); a peer that never answers is ERR_TIMEOUT. */
   | 'ERR_REFUSED'
   /** The connection was closed or reset, or used after `socketDestroy`. */
   | 'ERR_CLOSED'
@@ -46,7 +46,10 @@ export type DeviceErrorCode =
   | 'ERR_MIC_BUSY'
   /** The answer is larger than the limit given. */
   | 'ERR_TOO_LARGE'
-  /** The call does not fit the object's state (unknown id, a second pending read, use after close). */
+  /**
+   * The call does not fit the object's state (unknown id, a second pending read, use after
+   * close, a write to a handle opened for reading, a file call the descriptor is not open for).
+   */
   | 'ERR_STATE'
   /** An argument is out of range or malformed (negative length, bad URL, bad PEM). */
   | 'ERR_ARGUMENT'
@@ -60,12 +63,16 @@ export interface DeviceError extends Error {
 // ------------------------------------------------------------------ trust
 
 // configureTrust(extraCaPem: string | null): void  (synchronous)
-//   Sets one extra CA certificate (PEM, one certificate) trusted besides the
-//   system's roots for the TLS sockets and the HTTPS requests; null removes
-//   it. The system roots always stay trusted, host names are always checked.
-//   Takes effect for handshakes and requests started afterwards. Sessions of
-//   the earlier setting are not resumed under the new one. A malformed PEM
-//   throws ERR_ARGUMENT and leaves the setting as it was.
+//   Sets the extra CA certificates trusted besides the system's roots for the
+//   TLS sockets and the HTTPS requests; null removes them. The PEM text holds
+//   one certificate or a chain: every "-----BEGIN CERTIFICATE-----" block, in
+//   order, is trusted as an anchor; text between blocks is ignored. Any other
+//   block (a key), a block without its end line, Base64 that is not strict
+//   (whitespace aside; padding only at the end), DER that is not X.509, or no
+//   block at all throws ERR_ARGUMENT ("Extra CA: ...") and leaves the setting
+//   as it was. The system roots always stay trusted, host names are always
+//   checked. Takes effect for handshakes and requests started afterwards.
+//   Sessions of the earlier setting are not resumed under the new one.
 
 // ---------------------------------------------------------------- sockets
 
@@ -92,7 +99,9 @@ export interface TlsInfo {
 
 // socketConnect(host: string, port: number, timeoutMs: number, noDelay: boolean): Promise<SocketInfo>
 //   Opens a TCP connection; ERR_TIMEOUT when it is not established within
-//   timeoutMs, ERR_REFUSED, ERR_HOST, ERR_IO.
+//   timeoutMs (or the system gives up first because the peer never answered),
+//   ERR_REFUSED only when the peer refused, ERR_HOST, ERR_IO for the rest (no
+//   route, network unreachable).
 //
 // socketRead(id: number, maxBytes: number, timeoutMs: number): Promise<Uint8Array | null>
 //   The next bytes that arrived (1 to maxBytes of them), or null once the
@@ -118,7 +127,8 @@ export interface TlsInfo {
 //   an unknown id.
 //
 // socketSetNoDelay(id: number, enabled: boolean): void  (synchronous)
-//   TCP no-delay; kept across the TLS upgrade. Ignored on a closed connection.
+//   TCP no-delay; kept across the TLS upgrade. Ignored on a closed (destroyed
+//   or peer-closed) connection; an id never issued throws ERR_STATE.
 //
 // socketUpgradeToTls(id: number, serverName: string, timeoutMs: number, resumeSession: string | null): Promise<TlsInfo>
 //   Runs a TLS client handshake over the open connection `id`, which from
@@ -130,7 +140,9 @@ export interface TlsInfo {
 //   handshake offers that session: Android creates the engine from the one
 //   shared SSLContext with that connection's host and port; iOS uses the
 //   same peer ID. A pending read rejects with ERR_CLOSED first; bytes that
-//   arrived before the upgrade and were not read are dropped. When the
+//   arrived before the upgrade and were not read are dropped: the module
+//   reads them off the socket before its ClientHello (the server sends
+//   nothing of TLS before it) and never feeds them to TLS. When the
 //   handshake has not finished within timeoutMs the connection is closed
 //   and the call rejects ERR_TIMEOUT; any other failure also closes it and
 //   rejects ERR_CERTIFICATE or ERR_TLS. Nothing of the caller's is sent
@@ -192,12 +204,20 @@ export interface PcmChunk {
 //   At most one read per capture at a time (ERR_STATE).
 //
 // pcmPause(id: number): Promise<PcmChunk>
-//   Stops the hardware capture, waits until the capture thread has taken
-//   the last audio from it, and answers with everything captured before the
-//   pause that was not handed out yet. Nothing captured before the pause is
-//   handed out later, nothing after it is captured. A pending read answers
-//   (with what it holds) before or after; `offset` orders the two.
-//   Pausing a paused or interrupted capture answers with what is held.
+//   Answers with everything captured before the pause that was not handed
+//   out yet. The pause's instant is when the call reaches the module; the
+//   audio handed out ends at the sample captured at that instant, give or
+//   take one 20 ms block. The hardware runs on until the buffer that holds the
+//   instant has come in (Android: the 2048-frame read; iOS: the tap's ~100 ms
+//   buffer), that buffer is cut at the instant's sample (from the capture
+//   times of the recorder's timestamps, the buffer's AVAudioTime), and then
+//   the hardware stops: nothing captured before the pause is lost or handed
+//   out later, nothing after it is handed out. A buffer the platform gives no
+//   capture time for is taken as captured 100 ms (more than the input
+//   latency) before it arrived: that cut is late by up to 100 ms, never
+//   early. PauseCut (PauseCut.kt, PcmCapture.swift) is the rule on both. A pending read answers (with what it holds) before or after;
+//   `offset` orders the two. Pausing a paused or interrupted capture answers
+//   with what is held.
 //
 // pcmResume(id: number): Promise<void>
 //   Restarts the hardware capture after a pause or an interruption;
@@ -205,13 +225,16 @@ export interface PcmChunk {
 //
 // pcmStop(id: number): Promise<PcmChunk>
 //   As pcmPause, then releases the microphone, the audio session and the
-//   foreground service; the id is gone afterwards. Stopping an unknown or
-//   stopped id answers an empty chunk with state "stopped".
+//   foreground service; the id is gone afterwards. Stopping a stopped id
+//   answers an empty chunk with state "stopped" at the stream's end (its
+//   offset counts every byte the capture handed out); an id never issued
+//   answers the same at offset 0.
 //
 // Interruption: when the system takes the microphone away (a phone call,
 // Android audio focus loss, an iOS session interruption, the input device
-// gone) the module stops the hardware capture as pcmPause would, keeps the
-// audio captured until then, and sets the state "interrupted". A pending
+// gone) the module stops the hardware capture at once (there is no instant
+// to cut at), keeps the audio captured until then, and sets the state
+// "interrupted". A pending
 // read answers at once with state "interrupted"; the next pause or stop
 // answers with the held audio. The module never resumes on its own.
 
@@ -234,7 +257,8 @@ export type FileOpenMode = 'read' | 'write' | 'append' | 'update';
 //
 // fileWrite(handle: number, data: Uint8Array, position: number): void  (synchronous)
 //   Writes all of `data` at `position`; position -1 (and every write of an
-//   "append" handle) writes at the end. ERR_NO_SPACE when the storage is full.
+//   "append" handle) writes at the end. ERR_NO_SPACE when the storage is full;
+//   ERR_STATE on a handle opened "read" (nothing is written).
 //
 // fileSize(handle: number): number  (synchronous)
 // fileSync(handle: number): void  (synchronous)
@@ -243,7 +267,9 @@ export type FileOpenMode = 'read' | 'write' | 'append' | 'update';
 //   Safe to call more than once.
 //
 // fileTruncate(path: string, length: number): void  (synchronous)
-//   Cuts (or extends with zeros) an existing file to `length`.
+//   Cuts (or extends with zeros) an existing file to `length`, then flushes
+//   it to storage (fsync; F_FULLFSYNC on iOS) so that the cut survives a
+//   power cut.
 //
 // fileRename(from: string, to: string): void  (synchronous)
 //   rename(2): atomically replaces an existing `to` (same volume), then
@@ -256,7 +282,14 @@ export interface HttpRequestOptions {
   method: 'GET' | 'POST';
   /** Absolute https (or http) URL. */
   url: string;
-  /** Sent as given; the module adds only framing (Host, Content-Length, Connection). */
+  /**
+   * Sent as given; the module adds only framing (Host, Content-Length, Connection). They must
+   * include every header of REQUIRED_REQUEST_HEADERS (and, for a POST, Content-Type), and none
+   * of the framing ones: iOS's URLSession adds Accept, Accept-Language, Accept-Encoding,
+   * User-Agent and Content-Type of its own when they are missing and cannot be told not to, so
+   * a request without them would differ between the platforms. The module refuses such a
+   * request with ERR_ARGUMENT; the binding fills in fixed values for those the caller leaves out.
+   */
   headers: Record<string, string>;
   body: Uint8Array | null;
   /** For the whole exchange, from sending to the last byte of the answer. */
@@ -264,6 +297,22 @@ export interface HttpRequestOptions {
   /** A longer answer body rejects ERR_TOO_LARGE. */
   maxResponseBytes: number;
 }
+
+/** Headers every request gives (a POST also Content-Type); see HttpRequestOptions.headers. */
+export const REQUIRED_REQUEST_HEADERS = [
+  'User-Agent',
+  'Accept',
+  'Accept-Language',
+  'Accept-Encoding',
+] as const;
+
+/** Headers the module sets itself; a request that gives one is refused. */
+export const FRAMING_HEADERS = [
+  'Host',
+  'Content-Length',
+  'Connection',
+  'Transfer-Encoding',
+] as const;
 
 export interface HttpAnswer {
   status: number;
@@ -274,10 +323,11 @@ export interface HttpAnswer {
 
 // httpRequest(options: HttpRequestOptions): Promise<HttpAnswer>
 //   One exchange. Redirects are answers (never followed), no cookies are
-//   sent or stored, no cache, no added headers (no Accept-Encoding that the
-//   module would decode: the body is what the server sent, or the module's
-//   transparent gzip is switched off). Certificates are verified against
-//   the system roots plus the extra CA, host names always.
+//   sent or stored, no cache, no added headers (the caller's Accept-Encoding
+//   goes out, so no platform gzip is asked for or decoded: the body is what
+//   the server sent). Certificates are verified against the system roots plus
+//   the extra CAs, host names always. A refused connect is ERR_REFUSED, one
+//   the peer never answered ERR_TIMEOUT, an unreachable host ERR_IO.
 //   ERR_TIMEOUT, ERR_CERTIFICATE, ERR_TLS, ERR_HOST, ERR_REFUSED,
 //   ERR_CLOSED, ERR_TOO_LARGE, ERR_ARGUMENT (bad URL), ERR_IO.
 

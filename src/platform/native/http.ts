@@ -1,7 +1,9 @@
 import type {
   DeviceErrorCode,
+  REQUIRED_REQUEST_HEADERS,
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
+import { APP_VERSION } from '../../build_config';
 import { HttpError } from '../errors';
 import { MAX_RESPONSE_BYTES, secondsText } from '../transport';
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
@@ -14,6 +16,38 @@ import { endpointOf, schemeOf } from './endpoint';
 
 // The limit the module is given; tests size their answers by it.
 export { MAX_RESPONSE_BYTES };
+
+/**
+ * What goes out for a header the module needs and the caller left out. iOS
+ * would put its own values there (the device's languages, its CFNetwork
+ * user agent) and Android none, so both get these instead; identity keeps
+ * the body as the server sent it.
+ */
+export const REQUEST_HEADER_DEFAULTS: Readonly<
+  Record<(typeof REQUIRED_REQUEST_HEADERS)[number], string>
+> = {
+  'User-Agent': `Trovik/${APP_VERSION}`,
+  Accept: '*/*',
+  'Accept-Language': '*',
+  'Accept-Encoding': 'identity',
+};
+/** The Content-Type of a POST whose caller names none. */
+export const DEFAULT_BODY_TYPE = 'application/octet-stream';
+
+/** The caller's headers with the defaults for those it left out. */
+export function completeHeaders(
+  method: HttpRequest['method'],
+  given: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const headers: Record<string, string> = { ...given };
+  const present = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  const wanted: Array<[string, string]> = Object.entries(REQUEST_HEADER_DEFAULTS);
+  if (method === 'POST') wanted.push(['Content-Type', DEFAULT_BODY_TYPE]);
+  for (const [name, value] of wanted) {
+    if (!present.has(name.toLowerCase())) headers[name] = value;
+  }
+  return headers;
+}
 
 // Messages are built here from the code and "host:port" only: whatever the
 // module says about a failure stays out, so no part of the URL can slip in.
@@ -47,7 +81,7 @@ export class ModuleHttp implements HttpPort {
       const answer = await this.device.httpRequest({
         method: request.method,
         url: request.url,
-        headers: { ...request.headers },
+        headers: completeHeaders(request.method, request.headers),
         body: request.body ?? null,
         timeoutMs: request.timeoutMs,
         maxResponseBytes: MAX_RESPONSE_BYTES,

@@ -4,6 +4,7 @@
 // messages that name host and port only.
 
 import type { DeviceErrorCode } from '../../../modules/trovik-device/src/TrovikDevice.types';
+import { APP_VERSION } from '../../../src/build_config';
 import { HttpError } from '../../../src/platform/errors';
 import { MAX_RESPONSE_BYTES, ModuleHttp } from '../../../src/platform/native/http';
 import { createTestCertificates, type TestCertificates } from '../../support/http/certificates';
@@ -77,13 +78,117 @@ it('sends method, headers and body as given, and answers with status, lower-case
   expect(Array.from(response.body)).toEqual(Array.from(answer));
   const [request] = server.requests;
   expect(request).toMatchObject({ method: 'POST', target: '/jobs/x.php?q=1' });
-  expect(request!.headers).toMatchObject({
+  // The caller's headers, the fixed ones it left out, and the framing: nothing else.
+  expect(request!.headers).toEqual({
     'user-agent': 'Trovik/1.4.11',
     'content-type': 'application/octet-stream',
+    accept: '*/*',
+    'accept-language': '*',
+    'accept-encoding': 'identity',
+    host: `127.0.0.1:${server.port}`,
     'content-length': '5',
+    connection: expect.any(String) as string,
   });
   expect(Array.from(request!.body)).toEqual(Array.from(body));
 });
+
+describe('the headers the module needs', () => {
+  it.each<{
+    title: string;
+    method: 'GET' | 'POST';
+    given: Record<string, string>;
+    sent: Record<string, string>;
+  }>([
+    {
+      title: 'a GET with none: the fixed ones',
+      method: 'GET',
+      given: {},
+      sent: {
+        'user-agent': `Trovik/${APP_VERSION}`,
+        accept: '*/*',
+        'accept-language': '*',
+        'accept-encoding': 'identity',
+      },
+    },
+    {
+      title: "the caller's win, in whatever case it writes them, and are not doubled",
+      method: 'POST',
+      given: {
+        'user-agent': 'Trovik/1.0.0',
+        ACCEPT: 'application/json',
+        'Accept-Language': 'de',
+        'accept-encoding': 'gzip',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      sent: {
+        'user-agent': 'Trovik/1.0.0',
+        accept: 'application/json',
+        'accept-language': 'de',
+        'accept-encoding': 'gzip',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+    },
+    {
+      title: 'a POST without a type: octet-stream',
+      method: 'POST',
+      given: { 'User-Agent': 'Trovik/1.0.0' },
+      sent: { 'content-type': 'application/octet-stream' },
+    },
+  ])('$title', async ({ method, given, sent }) => {
+    const server = await serve();
+    server.enqueue({ status: 200, body: '' });
+    await http.request({
+      method,
+      url: `${server.origin}/x`,
+      headers: given,
+      body: method === 'POST' ? Uint8Array.from([1]) : undefined,
+      timeoutMs: 5000,
+    });
+    const [request] = server.requests;
+    expect(request!.headers).toMatchObject(sent);
+    const names = request!.rawHeaders.map(([name]) => name.toLowerCase());
+    expect(names).toEqual([...new Set(names)]);
+  });
+
+  it('are what the module stand-in requires: without them a request is refused before it is sent', async () => {
+    const server = await serve();
+    const error = await device
+      .httpRequest({
+        method: 'GET',
+        url: `${server.origin}/x`,
+        headers: { 'User-Agent': 'Trovik/1.0.0' },
+        body: null,
+        timeoutMs: 5000,
+        maxResponseBytes: 1024,
+      })
+      .then(
+        () => null,
+        (e: unknown) => e as Error & { code: string },
+      );
+    expect(error).toMatchObject({ code: 'ERR_ARGUMENT' });
+    expect(error!.message).toMatch(/gives no Accept, Accept-Language, Accept-Encoding/);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+it.each([
+  ['second', (c: TestCertificates) => c.strangerCaPem + c.caPem],
+  ['first', (c: TestCertificates) => c.caPem + c.strangerCaPem],
+])(
+  'trusts every certificate of an extra CA chain: the signing CA %s in it',
+  async (_where, chain) => {
+    device.configureTrust(chain(certs));
+    const server = await serve();
+    server.enqueue({ status: 204, body: '' });
+    const response = await http.request({
+      method: 'GET',
+      url: `${server.origin}/x`,
+      headers: {},
+      timeoutMs: 5000,
+    });
+    expect(response.status).toBe(204);
+  },
+);
 
 it('answers with a redirect instead of following it', async () => {
   const server = await serve();

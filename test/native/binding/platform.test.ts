@@ -36,6 +36,7 @@ import { setDocumentDirectory } from '../../support/native/expo_file_system';
 import { openDatabases } from '../../support/native/expo_sqlite';
 import { entries } from '../../support/native/secure_store';
 import { NodeDevice } from '../../support/native/node_device';
+import { otherCaPem, pemCases, type PemCase } from '../../support/native/pem_cases';
 
 let certs: TestCertificates;
 let root: string;
@@ -92,15 +93,39 @@ it('offers every port, with the extra CA given to the module once', () => {
   expect(native.files.documentsDirectory()).toBe(documents);
 });
 
-it('passes no extra CA without one, and refuses one that is not a certificate', () => {
+it('passes no extra CA without one', () => {
   const plain = new NodeDevice();
   // The build's setting is empty unless the build gives one.
   createNativePlatform({ device: plain });
   createNativePlatform({ device: plain, extraCaPem: '' });
   expect(plain.trustSettings).toEqual([null, null]);
-  expect(() => createNativePlatform({ device: plain, extraCaPem: 'not a certificate' })).toThrow(
-    "The build's extra CA certificate is not usable: The extra CA is not a PEM certificate",
-  );
+});
+
+describe('the extra CA, by the rule both modules read it', () => {
+  let dir = '';
+  let cases: PemCase[] = [];
+  beforeAll(() => {
+    dir = fs.mkdtempSync(join(tmpdir(), 'trovik-pem-'));
+    cases = pemCases({ caPem: certs.caPem, otherCaPem: otherCaPem(dir), keyPem: certs.server.key });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('takes one certificate or a chain; anything else keeps the app from starting, saying why', () => {
+    for (const c of cases) {
+      const device = new NodeDevice();
+      const start = () => createNativePlatform({ device, extraCaPem: c.pem });
+      if (c.refusal) {
+        expect(start).toThrow(`The build's extra CA certificate is not usable: ${c.refusal}`);
+        expect(device.trustSettings).toEqual([]);
+      } else {
+        start();
+        expect({ title: c.title, trust: device.trustSettings }).toEqual({
+          title: c.title,
+          trust: [c.pem],
+        });
+      }
+    }
+  });
 });
 
 describe('the database', () => {

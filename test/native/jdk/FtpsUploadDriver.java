@@ -10,10 +10,13 @@ import java.util.LinkedHashMap;
 import java.util.Map;
 
 /**
- * One explicit-FTPS upload over DeviceSocket and TlsContexts alone, in the order the app's client
- * sends it. Arguments are key=value (host, name, user, dir, file, remote, ca, resume, timeout,
- * handshake); the password comes from the environment variable TROVIK_FTP_PASS. Prints one JSON
- * line: the replies, what each TLS handshake negotiated and where it stopped.
+ * Explicit-FTPS uploads over DeviceSocket and TlsContexts alone, in the order the app's client
+ * sends them. Arguments are key=value (host, name, user, dir, file, remote, ca, resume, timeout,
+ * handshake; stors: how many STORs in the one session, each to remote with its number after the
+ * first; drain=1: each data connection is read to the server's end after our end, as the app's
+ * client does); the password comes from the environment variable TROVIK_FTP_PASS. Prints one
+ * JSON line: the replies, what each TLS handshake negotiated and where it stopped; the keys of
+ * the second and later STORs end in their number.
  */
 public final class FtpsUploadDriver {
   private static final int CHUNK = 256 * 1024;
@@ -128,31 +131,11 @@ public final class FtpsUploadDriver {
       expect("prot", "PROT P", "200");
       expect("cwd", "CWD " + option("dir", null), "250");
       expect("type", "TYPE I", "200");
-      String epsv = expect("epsv", "EPSV", "229");
-      int open = epsv.indexOf("(|||");
-      int close = epsv.indexOf("|)", open + 4);
-      if (open < 0 || close < 0) throw new Unexpected(epsv);
-      int dataPort = Integer.parseInt(epsv.substring(open + 4, close));
-
-      stage = "data-connect";
-      data = DeviceSocket.connect(host, dataPort, timeoutMs, true);
-      expect("stor", "STOR " + option("remote", null), "1");
-      boolean resume = option("resume", "1").equals("1");
-      try {
-        stage = "data-upgrade";
-        String token = resume ? controlTls.session : null;
-        TlsInfo dataTls = data.upgradeToTls(contexts, name, handshakeMs, token);
-        report.put("data", describe(dataTls, controlTls));
-        stage = "data-write";
-        report.put("sent", sendFile(data, option("file", null)));
-        stage = "data-end";
-        data.end();
-      } catch (DeviceIoException e) {
-        report.put("dataError", error(e));
+      int stors = Integer.parseInt(option("stors", "1"));
+      for (int n = 1; n <= stors; n++) {
+        data = store(n == 1 ? "" : String.valueOf(n), contexts, controlTls, name, handshakeMs);
+        data.destroy();
       }
-      stage = "complete";
-      replies.put("complete", in.next());
-      data.destroy();
       expect("quit", "QUIT", "221");
     } catch (DeviceIoException e) {
       report.put("error", error(e));
@@ -166,6 +149,51 @@ public final class FtpsUploadDriver {
       if (data != null) data.destroy();
       if (control != null) control.destroy();
     }
+  }
+
+  /** One STOR on a new data connection; the keys it reports end in `n`. */
+  private DeviceSocket store(
+      String n, TlsContexts contexts, TlsInfo controlTls, String name, int handshakeMs)
+      throws IOException, Unexpected {
+    String host = option("host", null);
+    String epsv = expect("epsv" + n, "EPSV", "229");
+    int open = epsv.indexOf("(|||");
+    int close = epsv.indexOf("|)", open + 4);
+    if (open < 0 || close < 0) throw new Unexpected(epsv);
+    int dataPort = Integer.parseInt(epsv.substring(open + 4, close));
+
+    stage = "data-connect" + n;
+    DeviceSocket data = DeviceSocket.connect(host, dataPort, timeoutMs, true);
+    expect("stor" + n, "STOR " + option("remote", null) + n, "1");
+    boolean resume = option("resume", "1").equals("1");
+    try {
+      stage = "data-upgrade" + n;
+      String token = resume ? controlTls.session : null;
+      TlsInfo dataTls = data.upgradeToTls(contexts, name, handshakeMs, token);
+      report.put("data" + n, describe(dataTls, controlTls));
+      stage = "data-write" + n;
+      report.put("sent" + n, sendFile(data, option("file", null)));
+      stage = "data-end" + n;
+      data.end();
+      if (option("drain", "0").equals("1")) {
+        stage = "data-drain" + n;
+        report.put("drained" + n, drain(data));
+      }
+    } catch (DeviceIoException e) {
+      report.put("dataError" + n, error(e));
+    }
+    stage = "complete" + n;
+    replies.put("complete" + n, in.next());
+    return data;
+  }
+
+  /** Reads the data connection up to the server's end: the bytes it sent (none are expected). */
+  private long drain(DeviceSocket data) throws DeviceIoException {
+    long got = 0;
+    for (byte[] bytes = data.read(4096, timeoutMs); bytes != null; bytes = data.read(4096, timeoutMs)) {
+      got += bytes.length;
+    }
+    return got;
   }
 
   /** Sends the command (if any) and records the reply; Unexpected unless it starts with want. */

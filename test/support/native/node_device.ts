@@ -11,17 +11,19 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
-import type {
-  DeviceErrorCode,
-  FileOpenMode,
-  HttpAnswer,
-  HttpRequestOptions,
-  NetworkState,
-  PcmChunk,
-  PcmStartOptions,
-  SocketInfo,
-  TlsInfo,
-  TrovikDeviceModule,
+import {
+  FRAMING_HEADERS,
+  REQUIRED_REQUEST_HEADERS,
+  type DeviceErrorCode,
+  type FileOpenMode,
+  type HttpAnswer,
+  type HttpRequestOptions,
+  type NetworkState,
+  type PcmChunk,
+  type PcmStartOptions,
+  type SocketInfo,
+  type TlsInfo,
+  type TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
 import { isCertificateErrorCode } from '../../../src/platform/node/tls_trust';
 import { deviceError } from './device_errors';
@@ -42,6 +44,8 @@ function fileCode(error: unknown): DeviceErrorCode {
       return 'ERR_DENIED';
     case 'EISDIR':
       return 'ERR_IS_DIRECTORY';
+    case 'EBADF':
+      return 'ERR_STATE';
     case undefined:
     default:
       return 'ERR_IO';
@@ -64,6 +68,91 @@ interface OpenFile {
   fd: number;
   path: string;
   append: boolean;
+  readOnly: boolean;
+}
+
+// ------------------------------------------------------------------ trust
+
+const PEM_BEGIN = '-----BEGIN ';
+const PEM_END = '-----END ';
+const PEM_DASHES = '-----';
+
+function badPem(what: string): Error {
+  return deviceError('ERR_ARGUMENT', `Extra CA: ${what}`, 'configureTrust');
+}
+
+/** Strict Base64 as both modules read it; null when malformed. */
+export function strictBase64(text: string): Buffer | null {
+  const out: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  let padding = 0;
+  for (const c of text) {
+    if (c === ' ' || c === '\t' || c === '\r' || c === '\n') continue;
+    if (c === '=') {
+      padding++;
+      continue;
+    }
+    if (padding > 0) return null;
+    const v = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.indexOf(c);
+    if (v < 0) return null;
+    buffer = ((buffer << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((buffer >> bits) & 0xff);
+    }
+  }
+  if (bits >= 6 || padding > 2 || (buffer & ((1 << bits) - 1)) !== 0) return null;
+  if (padding > 0 && bits / 2 !== padding) return null;
+  return out.length === 0 ? null : Buffer.from(out);
+}
+
+/**
+ * The extra CAs of a PEM text by the modules' rule (Pem.java, TrustStore.swift):
+ * every CERTIFICATE block in order, text between blocks ignored, anything
+ * else refused with ERR_ARGUMENT.
+ */
+export function pemCertificates(pem: string): X509Certificate[] {
+  const certificates: X509Certificate[] = [];
+  let at = 0;
+  for (;;) {
+    const begin = pem.indexOf(PEM_BEGIN, at);
+    if (begin < 0) break;
+    const labelEnd = pem.indexOf(PEM_DASHES, begin + PEM_BEGIN.length);
+    if (labelEnd < 0) throw badPem('a PEM header is not closed');
+    const label = pem.slice(begin + PEM_BEGIN.length, labelEnd);
+    const endLine = PEM_END + label + PEM_DASHES;
+    const end = pem.indexOf(endLine, labelEnd + PEM_DASHES.length);
+    if (end < 0) throw badPem(`the PEM block ${label} has no end line`);
+    if (label !== 'CERTIFICATE') {
+      throw badPem(`the PEM text holds a ${label} block, not a CERTIFICATE`);
+    }
+    const der = strictBase64(pem.slice(labelEnd + PEM_DASHES.length, end));
+    if (!der) throw badPem("the PEM certificate's Base64 is malformed");
+    try {
+      certificates.push(new X509Certificate(der));
+    } catch {
+      throw badPem('the PEM block is not an X.509 certificate');
+    }
+    at = end + endLine.length;
+  }
+  if (certificates.length === 0) throw badPem('no PEM CERTIFICATE block found');
+  return certificates;
+}
+
+/** Why the modules refuse these headers, or null (RequestHeaders.kt, HttpClient.swift). */
+export function headerRefusal(names: string[], method: string): string | null {
+  const given = new Set(names.map((n) => n.toLowerCase()));
+  const framing = FRAMING_HEADERS.find((h) => given.has(h.toLowerCase()));
+  if (framing) return `The module sets the header "${framing}" itself`;
+  const wanted: string[] = [...REQUIRED_REQUEST_HEADERS];
+  if (method.toUpperCase() === 'POST') wanted.push('Content-Type');
+  const missing = wanted.filter((h) => !given.has(h.toLowerCase()));
+  if (missing.length > 0) {
+    return `The request gives no ${missing.join(', ')}: the caller sets every header that goes out`;
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------- sockets
@@ -237,7 +326,7 @@ export class NodeDevice implements TrovikDeviceModule {
   /** Whether each handshake resumed, in order. */
   readonly handshakes: TlsInfo[] = [];
 
-  private extraCa: string | null = null;
+  private extraCas: string[] = [];
   private trustGeneration = 0;
   private readonly sessions = new Map<string, StoredSession>();
   private readonly connections = new Map<number, Connection>();
@@ -248,24 +337,14 @@ export class NodeDevice implements TrovikDeviceModule {
   // ---------------------------------------------------------------- trust
 
   configureTrust(extraCaPem: string | null): void {
-    if (extraCaPem !== null) {
-      try {
-        new X509Certificate(extraCaPem);
-      } catch {
-        throw deviceError(
-          'ERR_ARGUMENT',
-          'The extra CA is not a PEM certificate',
-          'configureTrust',
-        );
-      }
-    }
-    this.extraCa = extraCaPem;
+    const certificates = extraCaPem === null ? [] : pemCertificates(extraCaPem);
+    this.extraCas = certificates.map((c) => c.toString());
     this.trustGeneration++;
     this.trustSettings.push(extraCaPem);
   }
 
   private trustedCas(): string[] | undefined {
-    return this.extraCa ? [...tls.rootCertificates, this.extraCa] : undefined;
+    return this.extraCas.length > 0 ? [...tls.rootCertificates, ...this.extraCas] : undefined;
   }
 
   // -------------------------------------------------------------- sockets
@@ -389,7 +468,8 @@ export class NodeDevice implements TrovikDeviceModule {
 
   socketSetNoDelay(id: number, enabled: boolean): void {
     const c = this.connections.get(id);
-    if (!c || c.destroyed || c.plain.destroyed) return;
+    if (!c) throw deviceError('ERR_STATE', `There is no connection ${id}`, 'socketSetNoDelay');
+    if (c.destroyed || c.plain.destroyed) return;
     c.plain.setNoDelay(enabled);
   }
 
@@ -413,6 +493,9 @@ export class NodeDevice implements TrovikDeviceModule {
     // Bytes that arrived before the upgrade and were not read are dropped.
     c.leftover = null;
     this.detach(c.plain);
+    while (c.plain.read() !== null) {
+      // Plain bytes the stream still buffers: never fed to TLS.
+    }
     const stored = resumeSession ? this.sessions.get(resumeSession) : undefined;
     const session = stored && stored.trust === this.trustGeneration ? stored.bytes : undefined;
     const trust = this.trustGeneration;
@@ -569,7 +652,7 @@ export class NodeDevice implements TrovikDeviceModule {
       throw deviceError('ERR_IS_DIRECTORY', `${path} is a directory`, 'fileOpen');
     }
     const handle = this.nextFile++;
-    this.files.set(handle, { fd, path, append: mode === 'append' });
+    this.files.set(handle, { fd, path, append: mode === 'append', readOnly: mode === 'read' });
     return handle;
   }
 
@@ -591,6 +674,9 @@ export class NodeDevice implements TrovikDeviceModule {
 
   fileWrite(handle: number, data: Uint8Array, position: number): void {
     const file = this.file(handle, 'fileWrite');
+    if (file.readOnly) {
+      throw deviceError('ERR_STATE', `${file.path} is open for reading only`, 'fileWrite');
+    }
     try {
       const atEnd = file.append || position === -1;
       let at = atEnd ? fs.fstatSync(file.fd).size : position;
@@ -625,7 +711,13 @@ export class NodeDevice implements TrovikDeviceModule {
   fileTruncate(path: string, length: number): void {
     try {
       if (!fs.statSync(path).isFile()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
-      fs.truncateSync(path, length);
+      const fd = fs.openSync(path, 'r+');
+      try {
+        fs.ftruncateSync(fd, length);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (error) {
       throw fileFailure(error, path, 'fileTruncate');
     }
@@ -648,6 +740,10 @@ export class NodeDevice implements TrovikDeviceModule {
   // ----------------------------------------------------------------- HTTPS
 
   httpRequest(options: HttpRequestOptions): Promise<HttpAnswer> {
+    const refusal = headerRefusal(Object.keys(options.headers), options.method);
+    if (refusal !== null) {
+      return Promise.reject(deviceError('ERR_ARGUMENT', refusal, 'httpRequest'));
+    }
     return new Promise((resolve, reject) => {
       let url: URL;
       try {

@@ -5,6 +5,8 @@ import android.system.Os
 import android.system.OsConstants
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.typedarray.Uint8Array
+import expo.modules.trovikdevice.plain.Codes
+import expo.modules.trovikdevice.plain.FileErrors
 import java.io.File
 import java.io.FileDescriptor
 import java.nio.ByteBuffer
@@ -69,6 +71,9 @@ internal class DeviceFiles {
 
   fun write(handle: Int, data: Uint8Array, position: Double) {
     val h = handle(handle)
+    if (h.mode == "read") {
+      throw deviceError(Codes.STATE, "Cannot write ${h.path}: file handle $handle is open for reading only")
+    }
     val atEnd = h.append || position == -1.0
     var offset = if (atEnd) 0L else wholeNumber(position, "position")
     val length = data.byteLength
@@ -130,6 +135,8 @@ internal class DeviceFiles {
     val fd = posix("open", path) { Os.open(path, OsConstants.O_WRONLY, 0) }
     try {
       retrying("truncate", path) { Os.ftruncate(fd, size) }
+      // The cut reaches storage before the call returns, as on iOS.
+      retrying("sync", path) { Os.fsync(fd) }
     } finally {
       closeQuietly(fd)
     }
@@ -204,14 +211,7 @@ internal class DeviceFiles {
       OsConstants.S_IRGRP or OsConstants.S_IWGRP or OsConstants.S_IROTH or OsConstants.S_IWOTH
 
     fun errnoError(what: String, path: String, e: ErrnoException): CodedException {
-      val code = when (e.errno) {
-        OsConstants.ENOENT, OsConstants.ENOTDIR -> Codes.NOT_FOUND
-        OsConstants.ENOSPC, OsConstants.EDQUOT -> Codes.NO_SPACE
-        OsConstants.EACCES, OsConstants.EPERM, OsConstants.EROFS -> Codes.DENIED
-        OsConstants.EISDIR -> Codes.IS_DIRECTORY
-        OsConstants.EBADF -> Codes.STATE
-        else -> Codes.IO
-      }
+      val code = FileErrors.code(OsConstants.errnoName(e.errno))
       val reason = Os.strerror(e.errno)
       val extra = if (e.errno == OsConstants.EBADF) " (the file is not open for that)" else ""
       return deviceError(code, "Cannot $what $path: $reason$extra", e)

@@ -4,28 +4,19 @@ import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.jni.JavaScriptObject
 import expo.modules.kotlin.jni.JavaScriptValue
 import expo.modules.kotlin.jni.TypedArrayKind
+import expo.modules.trovikdevice.plain.Codes
+import expo.modules.trovikdevice.plain.HttpFailures
+import expo.modules.trovikdevice.plain.RequestHeaders
 import okhttp3.CookieJar
 import okhttp3.HttpUrl.Companion.toHttpUrlOrNull
-import okhttp3.Interceptor
 import okhttp3.OkHttpClient
 import okhttp3.Request
 import okhttp3.RequestBody.Companion.toRequestBody
 import okhttp3.Response
 import java.io.ByteArrayOutputStream
-import java.io.EOFException
 import java.io.IOException
-import java.io.InterruptedIOException
-import java.net.ConnectException
-import java.net.SocketException
-import java.net.SocketTimeoutException
-import java.net.UnknownHostException
-import java.net.UnknownServiceException
-import java.security.cert.CertPathValidatorException
-import java.security.cert.CertificateException
 import java.util.Locale
 import java.util.concurrent.TimeUnit
-import javax.net.ssl.SSLException
-import javax.net.ssl.SSLPeerUnverifiedException
 
 internal class HttpRequestSpec(
   val method: String,
@@ -92,22 +83,10 @@ internal class HttpRequestSpec(
   }
 }
 
+// OkHttp's bridge adds User-Agent and Accept-Encoding (then unpacks gzip) only when the request
+// has none; the caller gives both (RequestHeaders), so the request goes out with its headers
+// and the framing alone, and the body is what the server sent.
 internal class DeviceHttp(private val trust: DeviceTrust) {
-  // Which of OkHttp's own headers the caller set itself.
-  private class GivenHeaders(val userAgent: Boolean)
-
-  // Network interceptors see the request as it goes out, after OkHttp's bridge added its defaults.
-  private object OnlyGivenHeaders : Interceptor {
-    override fun intercept(chain: Interceptor.Chain): Response {
-      val request = chain.request()
-      val given = request.tag(GivenHeaders::class.java)
-      if (given == null || given.userAgent) {
-        return chain.proceed(request)
-      }
-      return chain.proceed(request.newBuilder().removeHeader("User-Agent").build())
-    }
-  }
-
   @Volatile
   private var cached: Pair<Any, OkHttpClient>? = null
 
@@ -135,7 +114,6 @@ internal class DeviceHttp(private val trust: DeviceTrust) {
         .cache(null)
         .retryOnConnectionFailure(false)
         .sslSocketFactory(contexts.socketFactory(), contexts.trustManager())
-        .addNetworkInterceptor(OnlyGivenHeaders)
         .build()
       cached = contexts to client
       return client
@@ -155,9 +133,10 @@ internal class DeviceHttp(private val trust: DeviceTrust) {
       throw deviceError(Codes.ARGUMENT, "A GET request to $where cannot carry a body")
     }
 
+    RequestHeaders.refusal(spec.headers.map { it.first }, method)?.let {
+      throw deviceError(Codes.ARGUMENT, "$it (request to $where)")
+    }
     val builder = Request.Builder().url(url)
-    var hasUserAgent = false
-    var hasAcceptEncoding = false
     for ((name, value) in spec.headers) {
       try {
         builder.addHeader(name, value)
@@ -165,21 +144,12 @@ internal class DeviceHttp(private val trust: DeviceTrust) {
         // OkHttp's message may quote the value, which can be a secret.
         throw deviceError(Codes.ARGUMENT, "Header \"${safeName(name)}\" has a name or value HTTP does not allow")
       }
-      when (name.lowercase(Locale.ROOT)) {
-        "user-agent" -> hasUserAgent = true
-        "accept-encoding" -> hasAcceptEncoding = true
-      }
-    }
-    // Without an Accept-Encoding of the caller's, OkHttp would ask for gzip and unpack it.
-    if (!hasAcceptEncoding) {
-      builder.header("Accept-Encoding", "identity")
     }
     if (method == "POST") {
       builder.post((body ?: ByteArray(0)).toRequestBody(null, 0, body?.size ?: 0))
     } else {
       builder.get()
     }
-    builder.tag(GivenHeaders::class.java, GivenHeaders(userAgent = hasUserAgent))
 
     val timeout = spec.timeoutMs.toLong()
     val client = baseClient().newBuilder()
@@ -203,7 +173,7 @@ internal class DeviceHttp(private val trust: DeviceTrust) {
       call.cancel()
       throw e
     } catch (e: IOException) {
-      throw httpError(e, where)
+      throw HttpFailures.of(e, where).toCoded(e)
     }
   }
 
@@ -237,43 +207,4 @@ internal class DeviceHttp(private val trust: DeviceTrust) {
 
   private fun safeName(name: String): String =
     name.filter { it in ' '..'~' }.take(64)
-
-  private fun httpError(e: IOException, where: String): CodedException {
-    val chain = generateSequence(e as Throwable) { it.cause }.take(8).toList()
-    val detail = e.javaClass.simpleName
-    return when {
-      e is SocketTimeoutException ->
-        deviceError(Codes.TIMEOUT, "The request to $where timed out", e)
-      e is InterruptedIOException && e.message == "timeout" ->
-        deviceError(Codes.TIMEOUT, "The request to $where timed out", e)
-      e is UnknownHostException ->
-        deviceError(Codes.HOST, "The host of $where could not be resolved", e)
-      e is SSLPeerUnverifiedException ->
-        deviceError(Codes.CERTIFICATE, "The certificate of $where is not valid for its name: ${e.message}", e)
-      e is SSLException && chain.any { it is CertificateException || it is CertPathValidatorException } ->
-        deviceError(Codes.CERTIFICATE, "The certificate of $where is not trusted: ${rootMessage(chain)}", e)
-      e is SSLException ->
-        deviceError(Codes.TLS, "TLS with $where failed: ${e.message}", e)
-      e is ConnectException && (e.message ?: "").contains("unreachable", ignoreCase = true) ->
-        deviceError(Codes.IO, "$where cannot be reached: ${e.message}", e)
-      e is ConnectException ->
-        deviceError(Codes.REFUSED, "$where refused the connection", e)
-      e is UnknownServiceException ->
-        // Android's network security policy blocks clear-text HTTP unless the app allows it.
-        deviceError(Codes.IO, "The request to $where is not allowed: ${e.message}", e)
-      e is EOFException || isClosedMessage(e) ->
-        deviceError(Codes.CLOSED, "$where closed the connection before the answer was complete", e)
-      else ->
-        deviceError(Codes.IO, "The request to $where failed ($detail)", e)
-    }
-  }
-
-  private fun isClosedMessage(e: IOException): Boolean {
-    val message = e.message ?: return false
-    return message.startsWith("unexpected end of stream") ||
-      (e is SocketException && (message.contains("reset", true) || message.contains("closed", true) || message.contains("broken pipe", true)))
-  }
-
-  private fun rootMessage(chain: List<Throwable>): String =
-    chain.lastOrNull()?.message ?: "unknown reason"
 }

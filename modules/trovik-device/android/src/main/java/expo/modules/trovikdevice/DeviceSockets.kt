@@ -1,8 +1,10 @@
 package expo.modules.trovikdevice
 
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.trovikdevice.net.DeviceIoException
 import expo.modules.trovikdevice.net.DeviceSocket
 import expo.modules.trovikdevice.net.TlsContexts
+import expo.modules.trovikdevice.plain.Codes
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
@@ -94,8 +96,15 @@ internal class DeviceSockets(private val trust: DeviceTrust) {
     sockets.remove(id)?.socket?.destroy()
   }
 
+  // Ignored on a connection that is closed; an id never issued is ERR_STATE as for every call.
   fun setNoDelay(id: Int, enabled: Boolean) {
-    sockets[id]?.socket?.setNoDelay(enabled)
+    val entry = try {
+      entry(id)
+    } catch (e: CodedException) {
+      if (e.code == Codes.CLOSED) return
+      throw e
+    }
+    entry.socket.setNoDelay(enabled)
   }
 
   fun upgradeToTls(id: Int, serverName: String, timeoutMs: Int, resumeSession: String?): Map<String, Any?> {

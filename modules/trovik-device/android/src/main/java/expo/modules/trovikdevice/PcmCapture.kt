@@ -9,6 +9,7 @@ import android.media.AudioManager
 import android.media.AudioRecord
 import android.media.AudioRecordingConfiguration
 import android.media.AudioRouting
+import android.media.AudioTimestamp
 import android.media.MediaRecorder
 import android.media.audiofx.AcousticEchoCanceler
 import android.media.audiofx.AudioEffect
@@ -22,7 +23,9 @@ import androidx.annotation.RequiresApi
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.types.OptimizedRecord
-import java.io.ByteArrayOutputStream
+import expo.modules.trovikdevice.plain.Codes
+import expo.modules.trovikdevice.plain.FrameStamp
+import expo.modules.trovikdevice.plain.PcmStream
 import java.util.concurrent.Executor
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.locks.ReentrantLock
@@ -61,7 +64,9 @@ internal fun pcmChunk(offset: Long, data: ByteArray, state: CaptureState): Map<S
   mapOf("offset" to offset.toDouble(), "data" to data, "state" to state.js)
 
 // One capture: an AudioRecord read by one thread of its own into a buffer that pcmRead,
-// pcmPause and pcmStop empty. Offsets count every byte handed out, so chunks join up.
+// pcmPause and pcmStop empty. Offsets count every byte handed out, so chunks join up. A pause
+// or stop keeps the recorder running until the read that holds its instant has come in, and
+// cuts that read there (PcmStream): the dictation ends where the author paused.
 @SuppressLint("MissingPermission")
 internal class PcmCapture(
   val id: Int,
@@ -79,8 +84,7 @@ internal class PcmCapture(
   private var halt: CaptureState? = null
   private var exit = false
   private var readPending = false
-  private val pending = ByteArrayOutputStream()
-  private var handedOut = 0L
+  private val stream = PcmStream(sampleRate)
 
   // Pause, resume and stop one at a time.
   private val control = ReentrantLock()
@@ -123,6 +127,10 @@ internal class PcmCapture(
   val isOpen: Boolean
     get() = lock.withLock { state != CaptureState.STOPPED }
 
+  /** Bytes handed out in all: where the stream ends once the capture is stopped. */
+  val streamEnd: Long
+    get() = lock.withLock { stream.handedOut }
+
   fun open() {
     if (!focus.request()) {
       throw deviceError(Codes.MIC_BUSY, "The microphone is taken: a call or another app holds the audio")
@@ -146,6 +154,7 @@ internal class PcmCapture(
     lock.withLock {
       state = CaptureState.RUNNING
       hardwareActive = true
+      stream.startRun()
     }
     reader = Thread({ readLoop() }, "TrovikDevice-capture-$id").also { it.start() }
   }
@@ -158,7 +167,7 @@ internal class PcmCapture(
       readPending = true
       try {
         var nanos = TimeUnit.MILLISECONDS.toNanos(waitMs.toLong())
-        while (state == CaptureState.RUNNING && pending.size() == 0 && nanos > 0) {
+        while (state == CaptureState.RUNNING && stream.held == 0 && nanos > 0) {
           nanos = changed.awaitNanos(nanos)
         }
         return take(state)
@@ -174,6 +183,9 @@ internal class PcmCapture(
         if (state == CaptureState.RUNNING) {
           if (halt == null) {
             halt = CaptureState.PAUSED
+            // The instant the author paused, read under the lock the reader appends under, so no
+            // read comes in between: what was captured before it is the dictation.
+            stream.cutAt(System.nanoTime())
           }
           awaitHalted()
         }
@@ -206,6 +218,7 @@ internal class PcmCapture(
         hardwareActive = true
         // A halt the reader flagged after a timed-out pause settled the state belongs to the old run.
         halt = null
+        stream.startRun()
         changed.signalAll()
       }
     }
@@ -216,6 +229,7 @@ internal class PcmCapture(
       lock.withLock {
         if (state == CaptureState.RUNNING) {
           halt = CaptureState.STOPPED
+          stream.cutAt(System.nanoTime())
           awaitHalted()
         }
         val last = take(CaptureState.STOPPED)
@@ -249,7 +263,7 @@ internal class PcmCapture(
     }
     val rec = record ?: return
     val samples = ShortArray(samplesPerRead)
-    val bytes = ByteArray(samplesPerRead * 2)
+    val timestamp = AudioTimestamp()
     while (true) {
       lock.withLock {
         while (!hardwareActive && !exit) {
@@ -260,27 +274,46 @@ internal class PcmCapture(
         }
       }
       val n = rec.read(samples, 0, samples.size, AudioRecord.READ_BLOCKING)
-      if (n > 0) {
-        append(samples, n, bytes)
+      val readNanos = System.nanoTime()
+      // When the frames were captured, on the clock System.nanoTime reads.
+      val stamp = if (n > 0 && rec.getTimestamp(timestamp, AudioTimestamp.TIMEBASE_MONOTONIC) == AudioRecord.SUCCESS) {
+        FrameStamp(timestamp.framePosition, timestamp.nanoTime)
+      } else {
+        null
       }
       val target = lock.withLock {
         if (exit) {
           return
         }
+        val reached = takeRead(samples, n, readNanos, stamp)
         // A read error means the input is gone (device removed, audio server restarted).
         if (halt == null && (n < 0 || (n == 0 && rec.recordingState != AudioRecord.RECORDSTATE_RECORDING))) {
           halt = CaptureState.INTERRUPTED
         }
-        halt
+        // A pause or stop waits for the read that holds its instant; an interruption halts now.
+        val waitsForItsInstant = stream.cutting && !reached && n > 0
+        if (waitsForItsInstant) null else halt
       }
       if (target != null) {
-        haltHardware(rec, samples, bytes)
+        haltHardware(rec, samples)
       }
     }
   }
 
+  // With `lock` held: hands a read to the stream unless a control call gave up on the reader.
+  private fun takeRead(samples: ShortArray, count: Int, readNanos: Long, stamp: FrameStamp?): Boolean {
+    if (count <= 0 || !hardwareActive) {
+      return stream.cutReached
+    }
+    val reached = stream.onRead(samples, count, readNanos, stamp)
+    changed.signalAll()
+    return reached
+  }
+
   // On the reader thread: stop the recorder, take what it still holds, then settle the state.
-  private fun haltHardware(rec: AudioRecord, samples: ShortArray, bytes: ByteArray) {
+  // After a pause's cut the rest is later than the pause and the stream drops it; after an
+  // interruption it is what was captured until then, and kept.
+  private fun haltHardware(rec: AudioRecord, samples: ShortArray) {
     try {
       rec.stop()
     } catch (_: IllegalStateException) {
@@ -290,7 +323,8 @@ internal class PcmCapture(
       if (n <= 0) {
         break
       }
-      append(samples, n, bytes)
+      val readNanos = System.nanoTime()
+      lock.withLock { takeRead(samples, n, readNanos, null) }
     }
     focus.abandon()
     lock.withLock {
@@ -343,30 +377,10 @@ internal class PcmCapture(
     }
   }
 
-  private fun append(samples: ShortArray, count: Int, bytes: ByteArray) {
-    var j = 0
-    for (i in 0 until count) {
-      val s = samples[i].toInt()
-      bytes[j] = s.toByte()
-      bytes[j + 1] = (s shr 8).toByte()
-      j += 2
-    }
-    lock.withLock {
-      if (!hardwareActive) {
-        return
-      }
-      pending.write(bytes, 0, count * 2)
-      changed.signalAll()
-    }
-  }
-
   // Called with `lock` held.
   private fun take(chunkState: CaptureState): Map<String, Any?> {
-    val data = pending.toByteArray()
-    pending.reset()
-    val offset = handedOut
-    handedOut += data.size
-    return pcmChunk(offset, data, chunkState)
+    val taken = stream.take()
+    return pcmChunk(taken.offset, taken.data, chunkState)
   }
 
   private fun createRecord(): AudioRecord {

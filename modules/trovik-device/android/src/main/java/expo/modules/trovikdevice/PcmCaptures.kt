@@ -4,12 +4,15 @@ import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
 import androidx.core.content.ContextCompat
+import expo.modules.trovikdevice.plain.Codes
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicInteger
 
 // The open capture (at most one) and the foreground service that goes with it.
 internal class PcmCaptures(private val context: () -> Context) {
   private val captures = ConcurrentHashMap<Int, PcmCapture>()
+  // Where the stream of each stopped capture ended: a repeated stop answers there.
+  private val stoppedEnds = ConcurrentHashMap<Int, Long>()
   private val lastId = AtomicInteger(0)
   private val startStop = Any()
 
@@ -46,10 +49,11 @@ internal class PcmCaptures(private val context: () -> Context) {
 
   fun stop(id: Int): Map<String, Any?> {
     synchronized(startStop) {
-      val capture = captures[id] ?: return pcmChunk(0, ByteArray(0), CaptureState.STOPPED)
+      val capture = captures[id] ?: return pcmChunk(stoppedEnds[id] ?: 0, ByteArray(0), CaptureState.STOPPED)
       try {
         return capture.stop()
       } finally {
+        stoppedEnds[id] = capture.streamEnd
         captures.remove(id)
         CaptureService.stop(capture.context)
       }

@@ -13,9 +13,9 @@ import java.nio.channels.SelectionKey;
 import java.nio.channels.Selector;
 import java.nio.channels.SocketChannel;
 import java.security.cert.CertificateException;
+import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
-import java.util.Locale;
 import java.util.concurrent.Callable;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.FutureTask;
@@ -191,12 +191,16 @@ public final class DeviceSocket implements Closeable {
     } catch (DeviceIoException e) {
       throw e;
     } catch (ConnectException e) {
-      String m = e.getMessage() == null ? "" : e.getMessage().toLowerCase(Locale.ROOT);
-      if (m.contains("refused")) {
-        throw new DeviceIoException("ERR_REFUSED", where + " refused the connection", e);
+      List<String> messages = messagesOf(e);
+      String code = NetErrors.connectCode(messages);
+      if (code.equals("ERR_REFUSED")) {
+        throw new DeviceIoException(code, where + " refused the connection", e);
+      }
+      if (code.equals("ERR_TIMEOUT")) {
+        throw new DeviceIoException(code, "No connection to " + where + ": it did not answer", e);
       }
       throw new DeviceIoException(
-          "ERR_IO", "Cannot connect to " + where + ": " + e.getMessage(), e);
+          code, "Cannot connect to " + where + ": " + NetErrors.reason(messages), e);
     } catch (IOException e) {
       throw new DeviceIoException(
           "ERR_IO", "Cannot connect to " + where + ": " + e.getMessage(), e);
@@ -207,6 +211,12 @@ public final class DeviceSocket implements Closeable {
         closeQuietly(writeSelector);
       }
     }
+  }
+
+  private static List<String> messagesOf(Throwable e) {
+    List<String> out = new ArrayList<String>();
+    for (Throwable c = e; c != null && out.size() < 8; c = c.getCause()) out.add(c.getMessage());
+    return out;
   }
 
   /** The peer's numeric address, or null when unknown. */
@@ -622,6 +632,7 @@ public final class DeviceSocket implements Closeable {
       }
       if (!haveWrite) throw handshakeTimeout(timeoutMs);
       if (closed) throw closedError();
+      dropUnread();
 
       SSLEngine engine;
       Tls t;
@@ -657,6 +668,20 @@ public final class DeviceSocket implements Closeable {
         readCancelled = false;
         state.notifyAll();
       }
+    }
+  }
+
+  /**
+   * Plain bytes still unread belong to the old protocol, and the server sends nothing of TLS
+   * before our ClientHello: whatever is there now is dropped, never fed to the engine.
+   */
+  private void dropUnread() throws DeviceIoException {
+    ByteBuffer sink = ByteBuffer.allocate(4096);
+    for (int total = 0; total < PLAIN_READ_LIMIT; ) {
+      sink.clear();
+      int n = channelRead(sink);
+      if (n <= 0) return;
+      total += n;
     }
   }
 

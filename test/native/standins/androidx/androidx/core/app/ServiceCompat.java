@@ -1,0 +1,20 @@
+package androidx.core.app;
+
+import android.app.Notification;
+import android.app.Service;
+import androidx.annotation.NonNull;
+
+public final class ServiceCompat {
+  public static final int STOP_FOREGROUND_REMOVE = 1;
+
+  private ServiceCompat() {}
+
+  public static void startForeground(
+      @NonNull Service service, int id, @NonNull Notification notification, int foregroundServiceType) {
+    throw new UnsupportedOperationException("stand-in");
+  }
+
+  public static void stopForeground(@NonNull Service service, int flags) {
+    throw new UnsupportedOperationException("stand-in");
+  }
+}

@@ -1,0 +1,12 @@
+package androidx.core.content;
+
+import android.content.Context;
+import androidx.annotation.NonNull;
+
+public class ContextCompat {
+  protected ContextCompat() {}
+
+  public static int checkSelfPermission(@NonNull Context context, @NonNull String permission) {
+    throw new UnsupportedOperationException("stand-in");
+  }
+}

@@ -1,0 +1,5 @@
+package expo.modules.kotlin.types
+
+@Target(AnnotationTarget.CLASS)
+@Retention(AnnotationRetention.BINARY)
+annotation class OptimizedRecord
