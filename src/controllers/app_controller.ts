@@ -17,7 +17,7 @@ import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
 import { ApiClient, type AuthResult, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
-import { AppLock } from '../services/app_lock';
+import { AppLock, isValidPin, PinFormatError } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
 import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
@@ -79,6 +79,16 @@ export function profileFromSignIn(
     trovik: answer.trovik,
   });
 }
+
+/** How a new PIN set by signing in at the lock went. */
+export type PinResetOutcome =
+  | { outcome: 'done' }
+  /** Refused: wrong name or password; `waitMs` when this refusal started a wait. */
+  | { outcome: 'refused'; waitMs: number }
+  /** Wrong attempts are being waited out: nothing was sent. */
+  | { outcome: 'wait'; waitMs: number }
+  /** The service could not be asked: nothing changed. */
+  | { outcome: 'offline' };
 
 /** Dictations found open at start-up: those now in the library, and files left as they were. */
 export interface RecoveryReport {
@@ -772,23 +782,7 @@ export class AppController extends ChangeNotifier {
       if (!answer.success || answer.user === null || answer.ftp === null) {
         return answer.message ?? 'Login failed';
       }
-      const stored = await this.database.getProfileByUsername(username);
-      const profile = profileFromSignIn(answer, {
-        id: stored?.id ?? null,
-        username,
-        password,
-        tokenExpiresAt: freshSessionExpiresAt(),
-      });
-      if (stored === null || stored.id === null) {
-        const id = await this.database.insertProfile(profile);
-        await this.database.setActive(id);
-      } else {
-        await this.database.updateProfile(profile);
-        await this.database.setActive(stored.id);
-      }
-      this.activeProfile = await this.database.getActiveProfile();
-      this.profiles = await this.database.getProfiles();
-      await this.ensureUploadService();
+      await this.storeSignIn(answer, username, password);
       await AppLock.instance.recordUnlock();
       this.notify();
       return null;
@@ -796,6 +790,69 @@ export class AppController extends ChangeNotifier {
       this.reportError(error);
       return CONNECTION_FAILED_MESSAGE;
     }
+  }
+
+  /** Stores what an accepted sign-in gave and makes that author the active one. */
+  private async storeSignIn(answer: AuthResult, username: string, password: string) {
+    const stored = await this.database.getProfileByUsername(username);
+    const profile = profileFromSignIn(answer, {
+      id: stored?.id ?? null,
+      username,
+      password,
+      tokenExpiresAt: freshSessionExpiresAt(),
+    });
+    if (stored === null || stored.id === null) {
+      const id = await this.database.insertProfile(profile);
+      await this.database.setActive(id);
+    } else {
+      await this.database.updateProfile(profile);
+      await this.database.setActive(stored.id);
+    }
+    this.activeProfile = await this.database.getActiveProfile();
+    this.profiles = await this.database.getProfiles();
+    await this.ensureUploadService();
+  }
+
+  /**
+   * The lock's way out for a forgotten PIN: an author already on this device
+   * signs in again, the service checks the password, and `newPin` becomes the
+   * app PIN; the app is then unlocked, that author active. Nothing is decided
+   * on the device alone: without the service's answer nothing changes. A
+   * refusal (a name not on this device, a password the service refuses)
+   * counts like a wrong PIN, and while wrong attempts are being waited out
+   * nothing is sent. Fails only when the PIN or the stores fail.
+   */
+  async resetPinWithSignIn(
+    username: string,
+    password: string,
+    newPin: string,
+  ): Promise<PinResetOutcome> {
+    if (!isValidPin(newPin)) throw new PinFormatError();
+    const lock = AppLock.instance;
+    const waitMs = await lock.pinRetryAfterMs();
+    if (waitMs > 0) return { outcome: 'wait', waitMs };
+    const refused = async (): Promise<PinResetOutcome> => {
+      await lock.countFailedUnlock();
+      return { outcome: 'refused', waitMs: await lock.pinRetryAfterMs() };
+    };
+    const stored = await this.database.getProfileByUsername(username);
+    // Names not on this device are not tried: the lock is no way to test accounts.
+    if (stored === null) return refused();
+    let answer: AuthResult;
+    try {
+      answer = await new ApiClient(this.serverUrl).login(username, password);
+    } catch (error) {
+      this.log.error(`[pin reset] ${errorText(error)}`);
+      return { outcome: 'offline' };
+    }
+    if (!answer.success || answer.user === null || answer.ftp === null) return refused();
+    await this.storeSignIn(answer, username, password);
+    await lock.setPin(newPin);
+    await lock.clearFailedUnlocks();
+    await lock.recordUnlock();
+    this.log.log(`App PIN set anew after @${username} signed in at the lock`);
+    this.notify();
+    return { outcome: 'done' };
   }
 
   async switchProfile(id: number): Promise<void> {
