@@ -116,6 +116,7 @@ describe('a forgotten PIN', () => {
     await advance(h, 60_000);
     signInAgain(PASSWORD);
     expect(await screen.findByText('Trovik Recorder')).toBeTruthy();
+    await screen.findByText('PIN set', { includeHiddenElements: true });
     expect(await AppLock.instance.verifyPin('246801')).toBe(true);
     expect(await AppLock.instance.verifyPin(OLD_PIN)).toBe(false);
   });
