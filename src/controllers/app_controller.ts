@@ -3,6 +3,17 @@ import { AuthorProfile } from '../models/author_profile';
 import { isRecordingFormat, Recording, type AnyRecordingFormat } from '../models/recording';
 import { RecordingList } from '../models/recording_list';
 import {
+  DEFAULT_DICTATION_KEYS,
+  DICTATION_ACTIONS,
+  keyRefusal,
+  normalKey,
+  type DictationAction,
+  type DictationKeys,
+  type KeyRefusal,
+  type PressedKey,
+} from '../models/dictation_keys';
+import {
+  DICTATION_KEY_SETTINGS,
   OPEN_DICTATION_KEY_PREFIX,
   openDictationKey,
   SETTINGS,
@@ -147,6 +158,8 @@ export class AppController extends ChangeNotifier {
   wifiOnly: boolean = SETTINGS.wifiOnly.defaultValue;
   autoUpload: boolean = SETTINGS.autoUpload.defaultValue;
   defaultFormat: AnyRecordingFormat = SETTINGS.defaultFormat.defaultValue;
+  /** The keys of the recorder's record/pause, review, rewind and forward. */
+  dictationKeys: DictationKeys = DEFAULT_DICTATION_KEYS;
   updateChecked = false;
   lastUpdateCheckAt: number | null = null;
   availableUpdate: UpdateCheck | null = null;
@@ -341,7 +354,34 @@ export class AppController extends ChangeNotifier {
     this.wifiOnly = settingValue(stored, SETTINGS.wifiOnly);
     this.autoUpload = settingValue(stored, SETTINGS.autoUpload);
     this.defaultFormat = settingValue(stored, SETTINGS.defaultFormat);
+    this.dictationKeys = {
+      recordPause: settingValue(stored, DICTATION_KEY_SETTINGS.recordPause),
+      review: settingValue(stored, DICTATION_KEY_SETTINGS.review),
+      rewind: settingValue(stored, DICTATION_KEY_SETTINGS.rewind),
+      forward: settingValue(stored, DICTATION_KEY_SETTINGS.forward),
+    };
     this.followDefaultFormat();
+  }
+
+  /**
+   * Gives `action` the key `pressed`; stores nothing and says why when that
+   * key cannot be had (another action's, or one that typing needs).
+   */
+  async setDictationKey(action: DictationAction, pressed: PressedKey): Promise<KeyRefusal | null> {
+    const refusal = keyRefusal(this.dictationKeys, action, pressed);
+    if (refusal !== null) return refusal;
+    const setting = DICTATION_KEY_SETTINGS[action];
+    await this.updateSetting(setting.key, setting.format(normalKey(pressed.key)));
+    return null;
+  }
+
+  /** Every dictation key back to its default. */
+  async resetDictationKeys(): Promise<void> {
+    for (const action of DICTATION_ACTIONS) {
+      await this.database.deleteSetting(DICTATION_KEY_SETTINGS[action].key);
+    }
+    await this.loadSettings();
+    this.notify();
   }
 
   /** Stores one setting's text and applies it. */
