@@ -51,8 +51,11 @@ describe('a port that is taken', () => {
     ['hostPort', 'the device host', 'TROVIK_HOST_PORT'],
   ] as const)('(%s) is named with what it is for and its setting', async (field, what, name) => {
     const held = await heldPort();
+    const lines: string[] = [];
     try {
-      const failure = await startLocalStack({ ...settings, [field]: held.port }, () => {}).then(
+      const failure = await startLocalStack({ ...settings, [field]: held.port }, (line) =>
+        lines.push(line),
+      ).then(
         (stack) => stack.close().then(() => null),
         (error: unknown) => error,
       );
@@ -69,6 +72,8 @@ describe('a port that is taken', () => {
     // What started before the refusal was stopped again: the same stack starts now.
     const stack = await startLocalStack(settings, () => {});
     await stack.close();
+    // Said once, that way: the raw error was not logged as well, then or later.
+    expect(lines).toEqual([]);
   });
 });
 
