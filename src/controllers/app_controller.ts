@@ -62,7 +62,15 @@ export const CONNECTION_FAILED_MESSAGE =
  */
 export function profileFromSignIn(
   answer: AuthResult,
-  own: { id: number | null; username: string; password: string; tokenExpiresAt: number },
+  own: {
+    id: number | null;
+    username: string;
+    password: string;
+    tokenExpiresAt: number;
+    /** Kept from the stored profile when the sign-in does not make it the active one. */
+    isActive?: boolean;
+    lastUsedAt?: number | null;
+  },
 ): AuthorProfile {
   const { user, ftp } = answer;
   if (user === null || ftp === null) throw new Error('The sign-in answer has no user or FTP part');
@@ -80,8 +88,8 @@ export function profileFromSignIn(
     defaultRefId: user.defaultRefId,
     sessionToken: answer.sessionToken,
     tokenExpiresAt: own.tokenExpiresAt,
-    isActive: false,
-    lastUsedAt: null,
+    isActive: own.isActive ?? false,
+    lastUsedAt: own.lastUsedAt ?? null,
     ftpHost: ftp.host,
     ftpUser: ftp.user,
     ftpPass: ftp.pass,
@@ -832,21 +840,32 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  /** Stores what an accepted sign-in gave and makes that author the active one. */
-  private async storeSignIn(answer: AuthResult, username: string, password: string) {
+  /**
+   * Stores what an accepted sign-in gave and makes that author the active
+   * one, unless `keepActive`: then an author already stored keeps their
+   * place, and whoever is active stays so.
+   */
+  private async storeSignIn(
+    answer: AuthResult,
+    username: string,
+    password: string,
+    keepActive = false,
+  ) {
     const stored = await this.database.getProfileByUsername(username);
+    const keep = keepActive && stored !== null;
     const profile = profileFromSignIn(answer, {
       id: stored?.id ?? null,
       username,
       password,
       tokenExpiresAt: freshSessionExpiresAt(),
+      ...(keep ? { isActive: stored.isActive, lastUsedAt: stored.lastUsedAt } : {}),
     });
     if (stored === null || stored.id === null) {
       const id = await this.database.insertProfile(profile);
       await this.database.setActive(id);
     } else {
       await this.database.updateProfile(profile);
-      await this.database.setActive(stored.id);
+      if (!keep) await this.database.setActive(stored.id);
     }
     this.activeProfile = await this.database.getActiveProfile();
     this.profiles = await this.database.getProfiles();
@@ -856,11 +875,12 @@ export class AppController extends ChangeNotifier {
   /**
    * The lock's way out for a forgotten PIN: an author already on this device
    * signs in again, the service checks the password, and `newPin` becomes the
-   * app PIN; the app is then unlocked, that author active. Nothing is decided
-   * on the device alone: without the service's answer nothing changes. A
-   * refusal (a name not on this device, a password the service refuses)
-   * counts like a wrong PIN, and while wrong attempts are being waited out
-   * nothing is sent. Fails only when the PIN or the stores fail.
+   * app PIN; the app is then unlocked. The sign-in's fresh session is kept;
+   * who is active does not change. Nothing is decided on the device alone:
+   * without the service's answer nothing changes. A refusal (a name not on
+   * this device, a password the service refuses) counts like a wrong PIN,
+   * and while wrong attempts are being waited out nothing is sent. Fails
+   * only when the PIN or the stores fail.
    */
   async resetPinWithSignIn(
     username: string,
@@ -886,7 +906,8 @@ export class AppController extends ChangeNotifier {
       return { outcome: 'offline' };
     }
     if (!answer.success || answer.user === null || answer.ftp === null) return refused();
-    await this.storeSignIn(answer, username, password);
+    // Who is active stays: an open dictation under the lock keeps its author.
+    await this.storeSignIn(answer, username, password, true);
     await lock.setPin(newPin);
     await lock.clearFailedUnlocks();
     await lock.recordUnlock();

@@ -1,11 +1,11 @@
 import type React from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
 import { isValidPin, PIN_FORMAT_MESSAGE, signInLockoutMessage } from '../services/app_lock';
-import { CredentialFields } from './ui/credential_fields';
+import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { logError } from './ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
 import { useAppTheme } from './ui/theme';
@@ -43,6 +43,7 @@ export function PinResetDialog(props: {
   const [signInError, setSignInError] = useState<string | null>(null);
   const [pinError, setPinError] = useState<string | null>(null);
   const [busy, busyNow, setBusy] = useBusy();
+  const passwordField = useRef<PasswordFieldRef>(null);
 
   const submit = async () => {
     if (busyNow()) return;
@@ -74,6 +75,7 @@ export function PinResetDialog(props: {
     }
     setSignInError(failure);
     setPassword('');
+    passwordField.current?.focus();
   };
 
   const absent = (text: string) => (missing && text === '' ? 'Required' : null);
@@ -94,6 +96,7 @@ export function PinResetDialog(props: {
           onSubmit={() => void submit()}
           disabled={busy}
           autoFocus
+          passwordRef={passwordField}
         />
         <PinField
           value={pin}

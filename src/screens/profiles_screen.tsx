@@ -1,5 +1,5 @@
 import type React from 'react';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -16,7 +16,7 @@ import {
 
 import { CONNECTION_FAILED_MESSAGE, type AppController } from '../controllers/app_controller';
 import type { AuthorProfile } from '../models/author_profile';
-import { CredentialFields } from './ui/credential_fields';
+import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
@@ -97,6 +97,7 @@ function SignInDialog(props: {
   const [validated, setValidated] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, busyNow, setBusy] = useBusy();
+  const passwordField = useRef<PasswordFieldRef>(null);
   const dismiss = useCallback(() => onClose(), [onClose]);
   useCloseOnLock(dismiss);
 
@@ -120,6 +121,7 @@ function SignInDialog(props: {
       setPassword('');
       setValidated(false);
     }
+    passwordField.current?.focus();
   };
 
   const usernameMissing = validated && username === '';
@@ -139,6 +141,7 @@ function SignInDialog(props: {
           onSubmit={() => void submit()}
           disabled={busy}
           autoFocus
+          passwordRef={passwordField}
         />
       </Dialog.Content>
       <Dialog.Actions>

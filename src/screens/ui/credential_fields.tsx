@@ -1,6 +1,11 @@
 import type React from 'react';
 import { HelperText, TextInput } from 'react-native-paper';
 
+/** What a form holds of its password field: the focus, for the next try. */
+export interface PasswordFieldRef {
+  focus(): void;
+}
+
 /**
  * An author's user name and password, each with its label in sight above
  * what is typed (also its accessible name) and its error under it. The
@@ -16,6 +21,7 @@ export function CredentialFields(props: {
   onSubmit: () => void;
   disabled?: boolean;
   autoFocus?: boolean;
+  passwordRef?: React.RefObject<PasswordFieldRef | null>;
 }): React.JSX.Element {
   const usernameError = props.usernameError ?? null;
   const passwordError = props.passwordError ?? null;
@@ -40,6 +46,9 @@ export function CredentialFields(props: {
       </HelperText>
       <TextInput
         mode="outlined"
+        ref={(field: PasswordFieldRef | null) => {
+          if (props.passwordRef) props.passwordRef.current = field;
+        }}
         label="Password"
         accessibilityLabel="Password"
         value={props.password}

@@ -92,6 +92,22 @@ describe('a new PIN by signing in again at the lock', () => {
     expect(logText()).not.toContain(NEW_PIN);
   });
 
+  it('leaves the active author as they were when another one signs in at the lock', async () => {
+    const c = await lockedDevice();
+    const db = AppDatabase.instance;
+    const lee = await db.insertProfile(
+      new AuthorProfile({ username: 'lee', displayName: 'Dr Lee' }),
+    );
+    await db.setActive(lee);
+    await c.init();
+    expect(await c.resetPinWithSignIn('kim', PASSWORD, NEW_PIN)).toEqual({ outcome: 'done' });
+    // An open dictation under the lock is Lee's: it stays Lee's.
+    expect(c.activeProfile?.username).toBe('lee');
+    expect((await db.getActiveProfile())?.username).toBe('lee');
+    const kim = (await db.getProfileByUsername('kim'))!;
+    expect([kim.isActive, kim.sessionToken === 'old-token']).toEqual([false, false]);
+  });
+
   it.each([
     ['a password the service refuses', 'kim', 'not-the-password', true],
     ['an author the service knows but this device does not', 'lee', PASSWORD, false],
