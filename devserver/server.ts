@@ -188,6 +188,8 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
+    // A body cut off (the client went, or the service stops) settles too.
+    req.on('close', () => reject(new HttpFailure(400, 'Request body incomplete')));
   });
 }
 
@@ -713,6 +715,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     throw new HttpFailure(404, 'Not found');
   };
 
+  // Requests being answered: a stop waits for them before the store closes
+  // under them (their sockets are gone by then; they end unheard).
+  const inFlight = new Set<Promise<void>>();
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     // The path is taken as sent (no URL parsing that could read "//x" as a host).
     const target = req.url ?? '/';
@@ -720,7 +726,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const path = at < 0 ? target : target.slice(0, at);
     const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
     res.on('finish', () => log(`${req.method} ${path} ${res.statusCode}`));
-    route(req, res, path, query).catch((error: unknown) => {
+    const work = route(req, res, path, query).catch((error: unknown) => {
       const status = error instanceof HttpFailure ? error.status : 500;
       const message = error instanceof HttpFailure ? error.message : 'Internal server error';
       if (!(error instanceof HttpFailure)) {
@@ -736,6 +742,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       }
       return sendText(res, status, message + '\n', headers);
     });
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
   };
 
   const server = options.tls
@@ -788,6 +796,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         server.close(() => resolveClose());
         for (const socket of sockets) socket.destroy();
       });
+      await Promise.all(inFlight);
       store.close();
     },
   };

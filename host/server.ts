@@ -389,6 +389,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return serveStatic(req, res, path);
     };
     work().catch((error: unknown) => {
+      // The connection ended under the request (the page went, or the host stops): no fault here.
+      if (res.destroyed) return;
       log(`internal error on ${shown}: ${error instanceof Error ? error.name : 'unknown'}`);
       if (res.headersSent) res.destroy();
       else refuse(res, 500, 'Internal error');

@@ -80,7 +80,13 @@ export async function startLocalFtp(options: LocalFtpOptions): Promise<LocalFtp>
   const host = options.host ?? '127.0.0.1';
   if (options.requireTls && !options.tls)
     throw new Error('TLS is required but no certificate was given');
-  const log = options.log ?? (() => undefined);
+  const given = options.log ?? (() => undefined);
+  // ftp-srv logs a failure to listen as well as rejecting with it: the
+  // rejection alone tells it, with the setting to change.
+  let listening = false;
+  const log = (line: string) => {
+    if (listening) given(line);
+  };
   const signalsBefore = new Map(
     (['SIGTERM', 'SIGINT', 'SIGQUIT'] as const).map((s) => [s, process.listeners(s)]),
   );
@@ -140,6 +146,7 @@ export async function startLocalFtp(options: LocalFtpOptions): Promise<LocalFtp>
   server.on('client-error', () => undefined);
 
   await server.listen();
+  listening = true;
   const address = (server as unknown as { server: { address(): AddressInfo } }).server.address();
   return {
     host,

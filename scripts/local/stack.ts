@@ -74,6 +74,47 @@ function portRange(value: string | undefined, name: string): [number, number] | 
   return [first, last];
 }
 
+/**
+ * A server that could not take its port, said so that the person starting
+ * the stack can act: which port, what for, and the setting that moves it.
+ * Other failures pass as they are.
+ */
+export function listenFailure(
+  error: unknown,
+  port: number,
+  what: string,
+  setting: string,
+): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `Port ${port} (${what}) is already in use by another program. Stop that program, ` +
+        `or choose a free port with ${setting}, e.g. ${setting}=${port < 65535 ? port + 1 : port - 1} npm start.`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new Error(
+      `Port ${port} (${what}) may not be opened by this user. ` +
+        `Choose a port above 1023 with ${setting}.`,
+    );
+  }
+  return error;
+}
+
+/** `start()`, with a failure to take `port` told as `listenFailure` tells it. */
+async function listening<T>(
+  start: () => Promise<T>,
+  port: number,
+  what: string,
+  setting: string,
+): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    throw listenFailure(error, port, what, setting);
+  }
+}
+
 export function readSettings(argv: string[], env: Environment, projectRoot: string): StackSettings {
   let data = env.TROVIK_DATA || null;
   for (let i = 0; i < argv.length; i++) {
@@ -127,37 +168,50 @@ export async function startLocalStack(
     // The FTP server's port goes into the demo author's FTP host, so it starts first;
     // its logins are checked against the service once that is up.
     let service: DevServer | null = null;
-    const ftp = await startLocalFtp({
-      port: settings.ftpPort,
-      passiveMin: settings.ftpPassivePorts?.[0],
-      passiveMax: settings.ftpPassivePorts?.[1],
-      tls,
-      requireTls: settings.ftpRequireTls,
-      login: (user, pass) => {
-        const found = service?.ftpLogin(user, pass) ?? null;
-        if (!found) return null;
-        mkdirSync(found.root, { recursive: true });
-        return found.root;
-      },
-      log,
-    });
+    const ftp = await listening(
+      () =>
+        startLocalFtp({
+          port: settings.ftpPort,
+          passiveMin: settings.ftpPassivePorts?.[0],
+          passiveMax: settings.ftpPassivePorts?.[1],
+          tls,
+          requireTls: settings.ftpRequireTls,
+          login: (user, pass) => {
+            const found = service?.ftpLogin(user, pass) ?? null;
+            if (!found) return null;
+            mkdirSync(found.root, { recursive: true });
+            return found.root;
+          },
+          log,
+        }),
+      settings.ftpPort,
+      'the FTP/FTPS server',
+      'TROVIK_FTP_PORT',
+    );
     closers.push(() => ftp.close());
 
-    service = await startDevServer({
-      dataDir: serviceDir,
-      host: '127.0.0.1',
-      port: settings.servicePort,
-      tls,
-      adminSecret: settings.adminSecret ?? storedSecret(join(serviceDir, 'admin-secret')),
-      demo: {
-        ...(settings.demoUsername ? { username: settings.demoUsername } : {}),
-        ...(settings.demoPassword ? { password: settings.demoPassword } : {}),
-        ftp: { host: `${ftp.host}:${ftp.port}`, mode: 'ftps', path: '/' },
-      },
-      log: (line) => {
-        if (line.startsWith('job #') || line.startsWith('internal error')) log(`service: ${line}`);
-      },
-    });
+    service = await listening(
+      () =>
+        startDevServer({
+          dataDir: serviceDir,
+          host: '127.0.0.1',
+          port: settings.servicePort,
+          tls,
+          adminSecret: settings.adminSecret ?? storedSecret(join(serviceDir, 'admin-secret')),
+          demo: {
+            ...(settings.demoUsername ? { username: settings.demoUsername } : {}),
+            ...(settings.demoPassword ? { password: settings.demoPassword } : {}),
+            ftp: { host: `${ftp.host}:${ftp.port}`, mode: 'ftps', path: '/' },
+          },
+          log: (line) => {
+            if (line.startsWith('job #') || line.startsWith('internal error'))
+              log(`service: ${line}`);
+          },
+        }),
+      settings.servicePort,
+      'the local service',
+      'TROVIK_SERVICE_PORT',
+    );
     const started = service;
     closers.push(() => started.close());
 
@@ -174,23 +228,29 @@ export async function startLocalStack(
       });
     }
 
-    const host = await startDeviceHost({
-      webRoot: settings.webDist,
-      documentsDirectory: join(data, 'device', 'documents'),
-      secureDirectory: join(data, 'device', 'secure'),
-      extraCaPem: certs.caPem,
-      port: settings.hostPort,
-      // The local service's pages open through the host, which trusts the local CA:
-      // no certificate warning, and the browser is not asked to trust that CA.
-      servicePages:
-        settings.serverUrl === null || settings.serverUrl === service.url
-          ? { baseUrl: service.url, caPem: certs.caPem }
-          : undefined,
-      log: (line) => {
-        // Page loads are noise; refusals, connections and errors are not.
-        if (!/^(GET|HEAD) \S+ (200|206|304)$/.test(line)) log(`host: ${line}`);
-      },
-    });
+    const host = await listening(
+      () =>
+        startDeviceHost({
+          webRoot: settings.webDist,
+          documentsDirectory: join(data, 'device', 'documents'),
+          secureDirectory: join(data, 'device', 'secure'),
+          extraCaPem: certs.caPem,
+          port: settings.hostPort,
+          // The local service's pages open through the host, which trusts the local CA:
+          // no certificate warning, and the browser is not asked to trust that CA.
+          servicePages:
+            settings.serverUrl === null || settings.serverUrl === service.url
+              ? { baseUrl: service.url, caPem: certs.caPem }
+              : undefined,
+          log: (line) => {
+            // Page loads are noise; refusals, connections and errors are not.
+            if (!/^(GET|HEAD) \S+ (200|206|304)$/.test(line)) log(`host: ${line}`);
+          },
+        }),
+      settings.hostPort,
+      'the device host',
+      'TROVIK_HOST_PORT',
+    );
     closers.push(() => host.close());
 
     return { service, ftp, host, settings, close: closeAll };

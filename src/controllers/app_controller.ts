@@ -12,6 +12,17 @@ import {
 import { isRecordingFormat, Recording, type AnyRecordingFormat } from '../models/recording';
 import { RecordingList } from '../models/recording_list';
 import {
+  DEFAULT_DICTATION_KEYS,
+  DICTATION_ACTIONS,
+  keyRefusal,
+  normalKey,
+  type DictationAction,
+  type DictationKeys,
+  type KeyRefusal,
+  type PressedKey,
+} from '../models/dictation_keys';
+import {
+  DICTATION_KEY_SETTINGS,
   DICTATION_DETAILS_KEY_PREFIX,
   dictationDetailsKey,
   OPEN_DICTATION_KEY_PREFIX,
@@ -28,7 +39,7 @@ import type { TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
 import { ApiClient, type AuthResult, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
-import { AppLock } from '../services/app_lock';
+import { AppLock, isValidPin, PinFormatError } from '../services/app_lock';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
 import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
@@ -63,7 +74,15 @@ export const CONNECTION_FAILED_MESSAGE =
  */
 export function profileFromSignIn(
   answer: AuthResult,
-  own: { id: number | null; username: string; password: string; tokenExpiresAt: number },
+  own: {
+    id: number | null;
+    username: string;
+    password: string;
+    tokenExpiresAt: number;
+    /** Kept from the stored profile when the sign-in does not make it the active one. */
+    isActive?: boolean;
+    lastUsedAt?: number | null;
+  },
 ): AuthorProfile {
   const { user, ftp } = answer;
   if (user === null || ftp === null) throw new Error('The sign-in answer has no user or FTP part');
@@ -81,8 +100,8 @@ export function profileFromSignIn(
     defaultRefId: user.defaultRefId,
     sessionToken: answer.sessionToken,
     tokenExpiresAt: own.tokenExpiresAt,
-    isActive: false,
-    lastUsedAt: null,
+    isActive: own.isActive ?? false,
+    lastUsedAt: own.lastUsedAt ?? null,
     ftpHost: ftp.host,
     ftpUser: ftp.user,
     ftpPass: ftp.pass,
@@ -91,6 +110,16 @@ export function profileFromSignIn(
     trovik: answer.trovik,
   });
 }
+
+/** How a new PIN set by signing in at the lock went. */
+export type PinResetOutcome =
+  | { outcome: 'done' }
+  /** Refused: wrong name or password; `waitMs` when this refusal started a wait. */
+  | { outcome: 'refused'; waitMs: number }
+  /** Wrong attempts are being waited out: nothing was sent. */
+  | { outcome: 'wait'; waitMs: number }
+  /** The service could not be asked: nothing changed. */
+  | { outcome: 'offline' };
 
 /** Dictations found open at start-up: those now in the library, and files left as they were. */
 export interface RecoveryReport {
@@ -151,6 +180,8 @@ export class AppController extends ChangeNotifier {
   wifiOnly: boolean = SETTINGS.wifiOnly.defaultValue;
   autoUpload: boolean = SETTINGS.autoUpload.defaultValue;
   defaultFormat: AnyRecordingFormat = SETTINGS.defaultFormat.defaultValue;
+  /** The keys of the recorder's record/pause, review, rewind and forward. */
+  dictationKeys: DictationKeys = DEFAULT_DICTATION_KEYS;
   updateChecked = false;
   lastUpdateCheckAt: number | null = null;
   availableUpdate: UpdateCheck | null = null;
@@ -380,7 +411,34 @@ export class AppController extends ChangeNotifier {
     this.autoUpload = settingValue(stored, SETTINGS.autoUpload);
     this.defaultFormat = settingValue(stored, SETTINGS.defaultFormat);
     this.nextDictationDetails = settingValue(stored, SETTINGS.nextDictation);
+    this.dictationKeys = {
+      recordPause: settingValue(stored, DICTATION_KEY_SETTINGS.recordPause),
+      review: settingValue(stored, DICTATION_KEY_SETTINGS.review),
+      rewind: settingValue(stored, DICTATION_KEY_SETTINGS.rewind),
+      forward: settingValue(stored, DICTATION_KEY_SETTINGS.forward),
+    };
     this.followDefaultFormat();
+  }
+
+  /**
+   * Gives `action` the key `pressed`; stores nothing and says why when that
+   * key cannot be had (another action's, or one that typing needs).
+   */
+  async setDictationKey(action: DictationAction, pressed: PressedKey): Promise<KeyRefusal | null> {
+    const refusal = keyRefusal(this.dictationKeys, action, pressed);
+    if (refusal !== null) return refusal;
+    const setting = DICTATION_KEY_SETTINGS[action];
+    await this.updateSetting(setting.key, setting.format(normalKey(pressed.key)));
+    return null;
+  }
+
+  /** Every dictation key back to its default. */
+  async resetDictationKeys(): Promise<void> {
+    for (const action of DICTATION_ACTIONS) {
+      await this.database.deleteSetting(DICTATION_KEY_SETTINGS[action].key);
+    }
+    await this.loadSettings();
+    this.notify();
   }
 
   /** Stores one setting's text and applies it. */
@@ -908,23 +966,7 @@ export class AppController extends ChangeNotifier {
       if (!answer.success || answer.user === null || answer.ftp === null) {
         return answer.message ?? 'Login failed';
       }
-      const stored = await this.database.getProfileByUsername(username);
-      const profile = profileFromSignIn(answer, {
-        id: stored?.id ?? null,
-        username,
-        password,
-        tokenExpiresAt: freshSessionExpiresAt(),
-      });
-      if (stored === null || stored.id === null) {
-        const id = await this.database.insertProfile(profile);
-        await this.database.setActive(id);
-      } else {
-        await this.database.updateProfile(profile);
-        await this.database.setActive(stored.id);
-      }
-      this.activeProfile = await this.database.getActiveProfile();
-      this.profiles = await this.database.getProfiles();
-      await this.ensureUploadService();
+      await this.storeSignIn(answer, username, password);
       await AppLock.instance.recordUnlock();
       this.notify();
       return null;
@@ -932,6 +974,82 @@ export class AppController extends ChangeNotifier {
       this.reportError(error);
       return CONNECTION_FAILED_MESSAGE;
     }
+  }
+
+  /**
+   * Stores what an accepted sign-in gave and makes that author the active
+   * one, unless `keepActive`: then an author already stored keeps their
+   * place, and whoever is active stays so.
+   */
+  private async storeSignIn(
+    answer: AuthResult,
+    username: string,
+    password: string,
+    keepActive = false,
+  ) {
+    const stored = await this.database.getProfileByUsername(username);
+    const keep = keepActive && stored !== null;
+    const profile = profileFromSignIn(answer, {
+      id: stored?.id ?? null,
+      username,
+      password,
+      tokenExpiresAt: freshSessionExpiresAt(),
+      ...(keep ? { isActive: stored.isActive, lastUsedAt: stored.lastUsedAt } : {}),
+    });
+    if (stored === null || stored.id === null) {
+      const id = await this.database.insertProfile(profile);
+      await this.database.setActive(id);
+    } else {
+      await this.database.updateProfile(profile);
+      if (!keep) await this.database.setActive(stored.id);
+    }
+    this.activeProfile = await this.database.getActiveProfile();
+    this.profiles = await this.database.getProfiles();
+    await this.ensureUploadService();
+  }
+
+  /**
+   * The lock's way out for a forgotten PIN: an author already on this device
+   * signs in again, the service checks the password, and `newPin` becomes the
+   * app PIN; the app is then unlocked. The sign-in's fresh session is kept;
+   * who is active does not change. Nothing is decided on the device alone:
+   * without the service's answer nothing changes. A refusal (a name not on
+   * this device, a password the service refuses) counts like a wrong PIN,
+   * and while wrong attempts are being waited out nothing is sent. Fails
+   * only when the PIN or the stores fail.
+   */
+  async resetPinWithSignIn(
+    username: string,
+    password: string,
+    newPin: string,
+  ): Promise<PinResetOutcome> {
+    if (!isValidPin(newPin)) throw new PinFormatError();
+    const lock = AppLock.instance;
+    const waitMs = await lock.pinRetryAfterMs();
+    if (waitMs > 0) return { outcome: 'wait', waitMs };
+    const refused = async (): Promise<PinResetOutcome> => {
+      await lock.countFailedUnlock();
+      return { outcome: 'refused', waitMs: await lock.pinRetryAfterMs() };
+    };
+    const stored = await this.database.getProfileByUsername(username);
+    // Names not on this device are not tried: the lock is no way to test accounts.
+    if (stored === null) return refused();
+    let answer: AuthResult;
+    try {
+      answer = await new ApiClient(this.serverUrl).login(username, password);
+    } catch (error) {
+      this.log.error(`[pin reset] ${errorText(error)}`);
+      return { outcome: 'offline' };
+    }
+    if (!answer.success || answer.user === null || answer.ftp === null) return refused();
+    // Who is active stays: an open dictation under the lock keeps its author.
+    await this.storeSignIn(answer, username, password, true);
+    await lock.setPin(newPin);
+    await lock.clearFailedUnlocks();
+    await lock.recordUnlock();
+    this.log.log(`App PIN set anew after @${username} signed in at the lock`);
+    this.notify();
+    return { outcome: 'done' };
   }
 
   async switchProfile(id: number): Promise<void> {

@@ -11,6 +11,7 @@ import {
   parseDetailsText,
   type DictationDetails,
 } from './dictation_details';
+import { DEFAULT_DICTATION_KEYS, keyOfText } from './dictation_keys';
 import { recordingFormatOf, type AnyRecordingFormat } from './recording';
 
 export interface Setting<T, K extends string = string> {
@@ -37,6 +38,11 @@ const asText = (text: string) => text;
 const flagText = (on: boolean) => (on ? 'true' : 'false');
 
 const DEFAULT_MAX_UPLOAD_MB = 300;
+
+/** A dictation key: the key's name as a browser gives it; an empty text is the default. */
+function keySetting<K extends string>(key: K, defaultKey: string): Setting<string, K> {
+  return setting(key, defaultKey, (text) => keyOfText(text, defaultKey), asText);
+}
 
 /**
  * The files of a clear, as its note keeps them: JSON of [[start, [name, …]], …],
@@ -107,6 +113,19 @@ export const SETTINGS = {
     parseDetailsText,
     detailsText,
   ),
+  /** The keys the author gave the recorder's record/pause, review, rewind and forward. */
+  keyRecordPause: keySetting('key_record_pause', DEFAULT_DICTATION_KEYS.recordPause),
+  keyReview: keySetting('key_review', DEFAULT_DICTATION_KEYS.review),
+  keyRewind: keySetting('key_rewind', DEFAULT_DICTATION_KEYS.rewind),
+  keyForward: keySetting('key_forward', DEFAULT_DICTATION_KEYS.forward),
+} as const;
+
+/** The settings of the dictation keys, by action. */
+export const DICTATION_KEY_SETTINGS = {
+  recordPause: SETTINGS.keyRecordPause,
+  review: SETTINGS.keyReview,
+  rewind: SETTINGS.keyRewind,
+  forward: SETTINGS.keyForward,
 } as const;
 
 export type SettingKey = (typeof SETTINGS)[keyof typeof SETTINGS]['key'];

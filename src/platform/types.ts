@@ -358,6 +358,22 @@ export interface LifecyclePort {
   onResumed(listener: () => void): Unsubscribe;
 }
 
+// -------------------------------------------------------- media buttons
+
+/** A headset's (or a media key's) button: play and pause may be one button that toggles. */
+export type MediaButton = 'play' | 'pause' | 'previous' | 'next';
+
+/**
+ * The buttons of a headset or a media keyboard, for as long as someone
+ * listens. A single play/pause button sends "pause" while the app says it is
+ * playing (`setPlaying(true)`), else "play".
+ */
+export interface MediaButtonsPort {
+  /** Receives the buttons from now on; the returned function stops and lets them go. */
+  listen(listener: (button: MediaButton) => void): Unsubscribe;
+  setPlaying(playing: boolean): void;
+}
+
 // -------------------------------------------------------------- network
 
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
@@ -415,6 +431,8 @@ export interface Platform {
   readonly aacEncoder?: AacEncoderPort;
   readonly audioPlayer?: AudioPlayerPort;
   readonly lifecycle?: LifecyclePort;
+  /** Absent where nothing receives a headset's buttons. */
+  readonly mediaButtons?: MediaButtonsPort;
   readonly network?: NetworkPort;
   readonly links?: LinksPort;
   readonly textDecoder?: TextDecoderPort;

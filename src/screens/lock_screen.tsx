@@ -13,6 +13,7 @@ import {
   pinLockoutMessage,
   type UnlockMethod,
 } from '../services/app_lock';
+import { PinResetDialog } from './pin_reset_dialog';
 import { useDialogs } from './ui/dialogs';
 import { APP_ICON } from './ui/images';
 import { lockState } from './ui/lock_state';
@@ -27,17 +28,24 @@ import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 
 export const LOCK_NOTE = `App locked for security. Unlock to continue (${LOCK_POLICY_NAME}).`;
 export const DEVICE_UNLOCK_LABEL = 'Unlock with Face ID / Fingerprint / Device PIN';
+// The note and the message follow the PIN's button, so they point up to it.
 export const NO_DEVICE_LOCK_NOTE =
   'No face / fingerprint / device PIN is set up on this device. ' +
-  `Create a ${PIN_LENGTH_RANGE} digit app PIN below to unlock Trovik.`;
+  `Create a ${PIN_LENGTH_RANGE} digit app PIN above to unlock Trovik.`;
 
 /** The message under the buttons after the device authentication did not pass. */
 export function friendlyError(method: UnlockMethod): string {
   return method === 'none'
     ? 'No face / fingerprint / device PIN is set up on this device. ' +
-        'Use the app PIN below, or set a device lock in your phone settings.'
+        'Use the app PIN above, or set a device lock in your phone settings.'
     : 'Could not verify your identity. Try again, or use the app PIN.';
 }
+
+/** The way out for a forgotten PIN, on the lock screen and in the PIN dialog. */
+export const FORGOT_PIN_BUTTON = 'Forgot the PIN? Sign in to set a new one';
+export const FORGOT_PIN_HINT =
+  'Forgot it? An author signed in on this device can sign in again and set a new PIN.';
+export const FORGOT_PIN_SHORT = 'Forgot PIN?';
 
 // --------------------------------------------------------------- gate
 
@@ -117,7 +125,7 @@ export function LockGate(props: {
       ) : null}
       {locked ? (
         <View style={StyleSheet.absoluteFill}>
-          <LockScreen onUnlocked={unlocked} />
+          <LockScreen controller={controller} onUnlocked={unlocked} />
         </View>
       ) : null}
     </View>
@@ -126,8 +134,12 @@ export function LockGate(props: {
 
 // ------------------------------------------------------------- screen
 
-export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element {
-  const { onUnlocked } = props;
+export function LockScreen(props: {
+  onUnlocked: () => void;
+  /** The app, for the way out of a forgotten PIN (signing in again). */
+  controller?: AppController;
+}): React.JSX.Element {
+  const { onUnlocked, controller } = props;
   const theme = useAppTheme();
   const dialogs = useDialogs();
   const mounted = useMounted();
@@ -141,6 +153,9 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
     setMethodState(value);
   };
   const [hasPin, setHasPin] = useState(false);
+  useNotifier(controller);
+  // Only an author already on this device can sign in to replace the PIN.
+  const canReset = hasPin && controller !== undefined && controller.profiles.length > 0;
 
   useEffect(() => {
     void (async () => {
@@ -185,16 +200,31 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
     setBusy(true);
     setError(null);
     const lock = AppLock.instance;
-    const result = await dialogs.show<true>((close) => (
+    const result = await dialogs.show<true | 'forgot'>((close) => (
       <PinDialog
         verify={(pin) => lock.verifyPin(pin)}
         retryAfterMs={() => lock.pinRetryAfterMs()}
+        onForgot={canReset ? () => close('forgot') : undefined}
         onClose={close}
       />
     ));
     if (!mounted()) return;
     setBusy(false);
     if (result === true) await recordAndOpen();
+    else if (result === 'forgot') await resetPin();
+  };
+
+  const resetPin = async () => {
+    if (busyNow() || controller === undefined) return;
+    setBusy(true);
+    setError(null);
+    const result = await dialogs.show<true>((close) => (
+      <PinResetDialog controller={controller} onClose={close} />
+    ));
+    if (!mounted()) return;
+    setBusy(false);
+    // The sign-in recorded the unlock.
+    if (result === true) onUnlocked();
   };
 
   const setupPin = async () => {
@@ -244,6 +274,11 @@ export function LockScreen(props: { onUnlocked: () => void }): React.JSX.Element
       >
         {hasPin ? 'Unlock with App PIN' : 'Set up app PIN'}
       </Button>
+      {canReset ? (
+        <Button mode="text" disabled={busy} onPress={() => void resetPin()}>
+          {FORGOT_PIN_BUTTON}
+        </Button>
+      ) : null}
       {method === 'none' && !hasPin ? (
         <Text variant="bodySmall" style={[styles.centred, { color: statusColors.orange }]}>
           {NO_DEVICE_LOCK_NOTE}
@@ -268,9 +303,11 @@ export function PinDialog(props: {
   verify: (pin: string) => Promise<boolean>;
   /** Milliseconds until the next PIN is checked; 0 when it is now. */
   retryAfterMs?: () => Promise<number>;
+  /** The way out for a forgotten PIN, where there is one. */
+  onForgot?: () => void;
   onClose: (result?: true) => void;
 }): React.JSX.Element {
-  const { verify, retryAfterMs, onClose } = props;
+  const { verify, retryAfterMs, onForgot, onClose } = props;
   const theme = useAppTheme();
   const mounted = useMounted();
   const [pin, setPin] = useState('');
@@ -326,14 +363,20 @@ export function PinDialog(props: {
       <PinField
         value={pin}
         onChange={setPin}
-        hint={`${PIN_LENGTH_RANGE} digit PIN`}
+        label={`${PIN_LENGTH_RANGE} digit PIN`}
         error={error}
         autoFocus
         onSubmit={() => void submit()}
       />
+      {/* Settings cannot be reached from here: the way out is signing in again. */}
       <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-        Your app PIN is set in Settings → App lock PIN.
+        {onForgot ? FORGOT_PIN_HINT : 'Your app PIN is set in Settings → App lock PIN.'}
       </Text>
+      {onForgot ? (
+        <Button mode="text" compact disabled={busy} onPress={onForgot} style={styles.forgot}>
+          {FORGOT_PIN_SHORT}
+        </Button>
+      ) : null}
     </PinDialogFrame>
   );
 }
@@ -387,12 +430,12 @@ export function PinSetupDialog(props: { onClose: (result?: true) => void }): Rea
       >
         {`Choose a ${PIN_LENGTH_RANGE} digit PIN. You will use it to unlock Trovik.`}
       </Text>
-      <PinField value={pin} onChange={setPin} hint="New PIN" autoFocus />
+      <PinField value={pin} onChange={setPin} label="New PIN" autoFocus />
       <View style={styles.gap} />
       <PinField
         value={confirmation}
         onChange={setConfirmation}
-        hint="Confirm PIN"
+        label="Confirm PIN"
         error={error}
         onSubmit={() => void save()}
       />
@@ -453,6 +496,7 @@ const styles = StyleSheet.create({
   // The long label fits a phone's width in one line.
   longLabel: { fontSize: 13, letterSpacing: 0, marginHorizontal: 12 },
   note: { marginTop: 8 },
+  forgot: { alignSelf: 'flex-start', marginTop: 4 },
   noteAbove: { marginBottom: 12 },
   gap: { height: 8 },
 });

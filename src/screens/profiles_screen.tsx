@@ -1,5 +1,5 @@
 import type React from 'react';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -8,16 +8,15 @@ import {
   Chip,
   Dialog,
   Divider,
-  HelperText,
   IconButton,
   List,
   Menu,
   Text,
-  TextInput,
 } from 'react-native-paper';
 
-import type { AppController } from '../controllers/app_controller';
+import { CONNECTION_FAILED_MESSAGE, type AppController } from '../controllers/app_controller';
 import type { AuthorProfile } from '../models/author_profile';
+import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
@@ -82,68 +81,80 @@ function ConfirmDialog(props: {
   );
 }
 
-interface Credentials {
-  username: string;
-  password: string;
-}
-
-/** The "Sign in" form; closes with what was typed once both fields are filled. */
-function SignInDialog(props: { onClose: (result?: Credentials) => void }): React.JSX.Element {
-  const { onClose } = props;
+/**
+ * The "Sign in" form. It stays open while the service answers: a refusal is
+ * shown under the password (emptied for the next try), a failed connection
+ * too (both kept). Closes with the user name as typed once signed in.
+ */
+function SignInDialog(props: {
+  signIn: (username: string, password: string) => Promise<string | null>;
+  onClose: (signedInAs?: string) => void;
+}): React.JSX.Element {
+  const { signIn, onClose } = props;
+  const mounted = useMounted();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [validated, setValidated] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, busyNow, setBusy] = useBusy();
+  const passwordField = useRef<PasswordFieldRef>(null);
   const dismiss = useCallback(() => onClose(), [onClose]);
   useCloseOnLock(dismiss);
 
-  const submit = () => {
+  const submit = async () => {
+    if (busyNow()) return;
     setValidated(true);
+    setFailure(null);
     // Checked as typed: spaces count as content.
     if (username === '' || password === '') return;
-    onClose({ username, password });
+    setBusy(true);
+    const message = await signIn(username, password);
+    if (!mounted()) return;
+    setBusy(false);
+    if (message === null) {
+      onClose(username);
+      return;
+    }
+    setFailure(message);
+    // A refused password is typed again; one that never reached the service is kept.
+    if (message !== CONNECTION_FAILED_MESSAGE) {
+      setPassword('');
+      setValidated(false);
+    }
+    passwordField.current?.focus();
   };
 
   const usernameMissing = validated && username === '';
   const passwordMissing = validated && password === '';
 
   return (
-    <Dialog visible onDismiss={dismiss}>
+    <Dialog visible dismissable={!busy} onDismiss={dismiss}>
       <Dialog.Title>Sign in</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          label="Username"
-          accessibilityLabel="Username"
-          value={username}
-          onChangeText={setUsername}
+        <CredentialFields
+          username={username}
+          password={password}
+          onUsername={setUsername}
+          onPassword={setPassword}
+          usernameError={usernameMissing ? 'Required' : null}
+          passwordError={passwordMissing ? 'Required' : failure}
+          onSubmit={() => void submit()}
+          disabled={busy}
           autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          autoComplete="username"
-          error={usernameMissing}
+          passwordRef={passwordField}
         />
-        <HelperText type="error" visible={usernameMissing}>
-          {usernameMissing ? 'Required' : ''}
-        </HelperText>
-        <TextInput
-          label="Password"
-          accessibilityLabel="Password"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCorrect={false}
-          autoCapitalize="none"
-          autoComplete="password"
-          returnKeyType="go"
-          onSubmitEditing={submit}
-          error={passwordMissing}
-        />
-        <HelperText type="error" visible={passwordMissing}>
-          {passwordMissing ? 'Required' : ''}
-        </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={dismiss}>Cancel</Button>
-        <Button mode="contained" onPress={submit}>
+        <Button disabled={busy} onPress={dismiss}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy}
+          loading={busy}
+          accessibilityLabel="Sign in"
+          onPress={() => void submit()}
+        >
           Sign in
         </Button>
       </Dialog.Actions>
@@ -166,22 +177,20 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
     // Busy from the first tap: a second one in the same frame would open a second sign-in.
     if (busyNow()) return;
     setBusy(true);
-    const typed = await dialogs.show<Credentials>((close) => <SignInDialog onClose={close} />);
-    if (!mounted()) return;
-    if (typed === undefined) {
-      setBusy(false);
-      return;
-    }
-    let failure: string | null;
-    try {
-      failure = await controller.login(typed.username.trim(), typed.password);
-    } catch (error) {
-      logError('sign in', error);
-      failure = 'Sign-in failed. Please try again.';
-    }
+    const signIn = async (username: string, password: string) => {
+      try {
+        return await controller.login(username.trim(), password);
+      } catch (error) {
+        logError('sign in', error);
+        return 'Sign-in failed. Please try again.';
+      }
+    };
+    const signedInAs = await dialogs.show<string>((close) => (
+      <SignInDialog signIn={signIn} onClose={close} />
+    ));
     if (!mounted()) return;
     setBusy(false);
-    messages.show(failure ?? `Signed in as ${typed.username}`);
+    if (signedInAs !== undefined) messages.show(`Signed in as ${signedInAs}`);
   };
 
   const switchTo = async (profile: AuthorProfile) => {

@@ -11,6 +11,12 @@ import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import { DictationStepError, type AppController } from '../controllers/app_controller';
 import { RecorderStartError, type RecorderController } from '../controllers/recorder_controller';
+import {
+  FIXED_RECORDER_KEYS,
+  keyLabel,
+  type DictationAction,
+  type DictationKeys,
+} from '../models/dictation_keys';
 import type { RecordingFormat } from '../models/recording';
 import { FORWARD_MS, REWIND_MS } from '../services/player_service';
 import { confirmSaved, NextDictationLine } from './dictation_details';
@@ -27,6 +33,7 @@ import { useMessageLift, useMessages } from './ui/messages';
 import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
 import { recorderState, STATE_LOOK } from './recorder_state';
+import { useMediaButtons } from './ui/media_buttons';
 import { useKeyboardShortcuts } from './ui/shortcuts';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
@@ -52,7 +59,7 @@ import {
   PAUSED_INSERT,
   PAUSED_OVERWRITE,
   RECORDER_STATE,
-  SHORTCUTS,
+  shortcutsFor,
   SHORTCUTS_NOTE,
   SHORTCUTS_TITLE,
   startFailureText,
@@ -253,50 +260,82 @@ export function RecorderScreen(props: {
     else if (finished?.uploading) messages.show('Upload started automatically');
   };
 
+  const keys = controller.dictationKeys;
   const showShortcuts = () =>
-    void dialogs.show<void>((close) => <ShortcutsSheet onClose={() => close()} />);
+    void dialogs.show<void>((close) => <ShortcutsSheet keys={keys} onClose={() => close()} />);
 
   const reviewing = recorder.isReviewing;
   const capturing = recorder.isRecording && !reviewing;
   const reviewable = recorder.canReview;
-  useKeyboardShortcuts(
-    {
-      r: () => {
-        if (author === null) return;
-        if (!recorder.isRecording) {
-          if (unavailable === null) void start();
-        } else if (reviewing) continueFromEnd();
-        else if (recorder.isPaused) resume();
-        else pause();
-      },
-      p: () => {
-        if (reviewing) void recorder.toggleReviewPlay().catch(reviewIgnore);
-        else if (capturing && reviewable) playBack();
-      },
-      j: () => {
-        if (reviewing) void recorder.rewindReview().catch(reviewIgnore);
-        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition - REWIND_MS);
-      },
-      l: () => {
-        if (reviewing) void recorder.forwardReview().catch(reviewIgnore);
-        else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition + FORWARD_MS);
-      },
-      i: () => {
-        if (reviewing && recorder.canInsert) void insert();
-      },
-      o: () => {
-        if (reviewing && recorder.canOverwrite) void overwrite();
-      },
-      u: () => {
-        if (recorder.canUndoOverwrite) void undoOverwrite();
-      },
-      s: () => {
-        if (recorder.isRecording) void stopFlow();
-      },
-      '?': showShortcuts,
+  // The same four actions for their keys and a headset's buttons.
+  const recordOrPause = () => {
+    if (author === null) return;
+    if (!recorder.isRecording) {
+      if (unavailable === null) void start();
+    } else if (reviewing) continueFromEnd();
+    else if (recorder.isPaused) resume();
+    else pause();
+  };
+  const reviewOrPlay = () => {
+    if (reviewing) void recorder.toggleReviewPlay().catch(reviewIgnore);
+    else if (capturing && reviewable) playBack();
+  };
+  const back = () => {
+    if (reviewing) void recorder.rewindReview().catch(reviewIgnore);
+    else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition - REWIND_MS);
+  };
+  const onward = () => {
+    if (reviewing) void recorder.forwardReview().catch(reviewIgnore);
+    else if (capturing && reviewable) void reviewFrom(recorder.recordingPosition + FORWARD_MS);
+  };
+  const takesInput = () =>
+    active && !dialogs.anyOpen() && !navigator.covered() && !lockState.locked;
+  const keyHandlers: Record<string, () => void> = {
+    [FIXED_RECORDER_KEYS.insert]: () => {
+      if (reviewing && recorder.canInsert) void insert();
     },
-    () => active && !dialogs.anyOpen() && !navigator.covered() && !lockState.locked,
+    [FIXED_RECORDER_KEYS.overwrite]: () => {
+      if (reviewing && recorder.canOverwrite) void overwrite();
+    },
+    [FIXED_RECORDER_KEYS.undo]: () => {
+      if (recorder.canUndoOverwrite) void undoOverwrite();
+    },
+    [FIXED_RECORDER_KEYS.save]: () => {
+      if (recorder.isRecording) void stopFlow();
+    },
+    [FIXED_RECORDER_KEYS.help]: showShortcuts,
+  };
+  // Settings refuse a key another action has; should a stored one clash all
+  // the same, the fixed keys keep theirs.
+  for (const [key, handler] of [
+    [keys.recordPause, recordOrPause],
+    [keys.review, reviewOrPlay],
+    [keys.rewind, back],
+    [keys.forward, onward],
+  ] as const) {
+    keyHandlers[key] ??= handler;
+  }
+  useKeyboardShortcuts(keyHandlers, takesInput);
+  // A headset's play/pause: "pause" while capturing, "play" otherwise.
+  useMediaButtons(
+    {
+      play: () => {
+        if (!capturing || recorder.isPaused) recordOrPause();
+      },
+      pause: () => {
+        if (capturing && !recorder.isPaused) pause();
+      },
+      previous: back,
+      next: onward,
+    },
+    { listening: active, enabled: takesInput, playing: capturing && !recorder.isPaused },
   );
+  const label = {
+    recordPause: keyLabel(keys.recordPause),
+    review: keyLabel(keys.review),
+    rewind: keyLabel(keys.rewind),
+    forward: keyLabel(keys.forward),
+  };
 
   const state = recorderState(recorder, saving);
   const clockMs = reviewing ? recorder.reviewPosition : recorder.elapsed;
@@ -332,7 +371,7 @@ export function RecorderScreen(props: {
           color={statusColors.red}
           icon="mic"
           label="Record"
-          shortcut="R"
+          shortcut={label.recordPause}
           size={bigSize}
           disabled={saving || unavailable !== null}
           onPress={() => void start()}
@@ -357,6 +396,7 @@ export function RecorderScreen(props: {
     controls = (
       <ReviewControls
         recorder={recorder}
+        keys={label}
         wide={wide}
         onOverwrite={() => void overwrite()}
         onInsert={() => void insert()}
@@ -371,7 +411,7 @@ export function RecorderScreen(props: {
           color={statusColors.red}
           icon="mic"
           label="Continue recording"
-          shortcut="R"
+          shortcut={label.recordPause}
           size={bigSize}
           onPress={resume}
         />
@@ -383,7 +423,7 @@ export function RecorderScreen(props: {
             tooltip="Play back what is recorded"
             icon="play_arrow"
             size={36}
-            shortcut="P"
+            shortcut={label.review}
             onPress={playBack}
           />
         ) : null}
@@ -397,7 +437,7 @@ export function RecorderScreen(props: {
           color={statusColors.orange}
           icon="pause"
           label="Pause"
-          shortcut="R"
+          shortcut={label.recordPause}
           size={bigSize}
           onPress={pause}
         />
@@ -408,21 +448,21 @@ export function RecorderScreen(props: {
                 tooltip="Review 10s back"
                 icon="replay_10"
                 size={32}
-                shortcut="J"
+                shortcut={label.rewind}
                 onPress={() => void reviewFrom(recorder.recordingPosition - REWIND_MS)}
               />
               <TipIconButton
                 tooltip="Play back what is recorded"
                 icon="play_arrow"
                 size={44}
-                shortcut="P"
+                shortcut={label.review}
                 onPress={playBack}
               />
               <TipIconButton
                 tooltip="Review 30s forward"
                 icon="forward_30"
                 size={32}
-                shortcut="L"
+                shortcut={label.forward}
                 onPress={() => void reviewFrom(recorder.recordingPosition + FORWARD_MS)}
               />
             </View>
@@ -542,7 +582,7 @@ export function RecorderScreen(props: {
           <ScrollView style={styles.side} contentContainerStyle={styles.sideContent}>
             {authorLine}
             {playback}
-            {onWeb ? <ShortcutList /> : null}
+            {onWeb ? <ShortcutList keys={keys} /> : null}
           </ScrollView>
         </View>
       ) : (
@@ -712,6 +752,8 @@ function BigButton(props: {
 
 function ReviewControls(props: {
   recorder: RecorderController;
+  /** The dictation keys as shown. */
+  keys: Readonly<Record<DictationAction, string>>;
   wide: boolean;
   onOverwrite: () => void;
   onInsert: () => void;
@@ -736,7 +778,7 @@ function ReviewControls(props: {
         tooltip={recorder.isReviewPlaying ? 'Pause review' : 'Play review'}
         icon={recorder.isReviewPlaying ? 'pause' : 'play_arrow'}
         size={48}
-        shortcut="P"
+        shortcut={props.keys.review}
         iconColor={theme.colors.primary}
         onPress={() => void recorder.toggleReviewPlay().catch(ignore)}
       />
@@ -744,7 +786,7 @@ function ReviewControls(props: {
         <TipIconButton
           tooltip="Rewind 10s"
           icon="replay_10"
-          shortcut="J"
+          shortcut={props.keys.rewind}
           onPress={() => void recorder.rewindReview().catch(ignore)}
         />
         <View style={styles.reviewTrack}>
@@ -761,7 +803,7 @@ function ReviewControls(props: {
         <TipIconButton
           tooltip="Forward 30s"
           icon="forward_30"
-          shortcut="L"
+          shortcut={props.keys.forward}
           onPress={() => void recorder.forwardReview().catch(ignore)}
         />
       </View>
@@ -795,7 +837,7 @@ function ReviewControls(props: {
           icon="fast_forward"
           compact
           onPress={props.onContinue}
-          aria-keyshortcuts="R"
+          aria-keyshortcuts={props.keys.recordPause}
         >
           Continue from end
         </Button>
@@ -817,14 +859,14 @@ function ReviewControls(props: {
   );
 }
 
-function ShortcutList(): React.JSX.Element {
+function ShortcutList(props: { keys: DictationKeys }): React.JSX.Element {
   const theme = useAppTheme();
   return (
     <View style={styles.shortcuts} testID="shortcut-list">
       <Text variant="titleSmall" role="heading">
         {SHORTCUTS_TITLE}
       </Text>
-      {SHORTCUTS.map((s) => (
+      {shortcutsFor(props.keys).map((s) => (
         <View key={s.key} style={styles.shortcutRow}>
           <Text
             variant="labelLarge"
@@ -845,10 +887,10 @@ function ShortcutList(): React.JSX.Element {
   );
 }
 
-function ShortcutsSheet(props: { onClose: () => void }): React.JSX.Element {
+function ShortcutsSheet(props: { keys: DictationKeys; onClose: () => void }): React.JSX.Element {
   return (
     <BottomSheet onDismiss={props.onClose} accessibilityLabel={SHORTCUTS_TITLE}>
-      <ShortcutList />
+      <ShortcutList keys={props.keys} />
       <View style={styles.sheetClose}>
         <Button mode="contained" onPress={props.onClose}>
           {CLOSE}

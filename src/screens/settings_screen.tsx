@@ -1,6 +1,6 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Switch, Text } from 'react-native-paper';
 
 import { APP_VERSION } from '../build_config';
@@ -13,6 +13,7 @@ import { RecorderService } from '../services/recorder_service';
 import { confirmLogOut } from './profiles_screen';
 import { AboutBox } from './settings/about_box';
 import { DebugLogSheet } from './settings/debug_log_sheet';
+import { DictationKeysDialog } from './settings/dictation_keys_dialog';
 import { ManagePinDialog } from './settings/manage_pin_dialog';
 import { PortalDialog } from './settings/portal_dialog';
 import {
@@ -34,7 +35,12 @@ import { useMessages } from './ui/messages';
 import { statusColors, useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
-import { formatSubtitle, formatUnavailableText } from './ui_texts';
+import {
+  DICTATION_KEYS_TITLE,
+  dictationKeysSubtitle,
+  formatSubtitle,
+  formatUnavailableText,
+} from './ui_texts';
 
 // The Settings tab; its dialogs, sheet and texts are in ./settings/.
 
@@ -226,6 +232,12 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
     ));
   };
 
+  const showDictationKeys = async () => {
+    await dialogs.show<void>((close) => (
+      <DictationKeysDialog controller={controller} onClose={close} />
+    ));
+  };
+
   const showAbout = async () => {
     const lines = aboutLines(controller.activeProfile, controller.serverUrl);
     await dialogs.show<void>((close) => <AboutBox lines={lines} onClose={close} />);
@@ -305,6 +317,16 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
             />
           )}
         />
+        {Platform.OS === 'web' ? (
+          <List.Item
+            title={DICTATION_KEYS_TITLE}
+            description={dictationKeysSubtitle(controller.dictationKeys)}
+            left={icon('keyboard')}
+            right={chevron}
+            onPress={() => void showDictationKeys()}
+            {...ACTION_TILE}
+          />
+        ) : null}
         <Divider />
         <List.Item
           title="Default Worktype"

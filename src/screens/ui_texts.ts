@@ -1,5 +1,14 @@
 import type { StartFailure } from '../controllers/recorder_controller';
 import type { LibrarySort, StateFilter } from '../models/library_search';
+import {
+  DEFAULT_DICTATION_KEYS,
+  FIXED_RECORDER_KEYS,
+  keyLabel,
+  type DictationAction,
+  type DictationKeys,
+  type FixedRecorderAction,
+  type KeyRefusal,
+} from '../models/dictation_keys';
 import type { AnyRecordingFormat } from '../models/recording';
 import type { CaptureUnavailable } from '../platform/types';
 import { roundSeconds } from '../support/numbers';
@@ -143,23 +152,99 @@ export interface Shortcut {
   action: string;
 }
 
-export const SHORTCUTS: readonly Shortcut[] = [
-  { key: 'r', keyLabel: 'R', action: 'Record · pause · continue recording' },
-  { key: 'p', keyLabel: 'P', action: 'Play back what is recorded · pause or play review' },
-  { key: 'j', keyLabel: 'J', action: 'Back 10 seconds' },
-  { key: 'l', keyLabel: 'L', action: 'Forward 30 seconds' },
-  { key: 'i', keyLabel: 'I', action: 'Insert here (in review)' },
-  { key: 'o', keyLabel: 'O', action: 'Overwrite from here (in review)' },
-  { key: 'u', keyLabel: 'U', action: 'Undo the open overwrite' },
-  { key: 's', keyLabel: 'S', action: 'Save & stop' },
-  { key: '?', keyLabel: '?', action: 'Show this list' },
-];
+/** What each key does, as the list of keys says it. */
+export const SHORTCUT_ACTIONS: Readonly<Record<DictationAction | FixedRecorderAction, string>> = {
+  recordPause: 'Record · pause · continue recording',
+  review: 'Play back what is recorded · pause or play review',
+  rewind: 'Back 10 seconds',
+  forward: 'Forward 30 seconds',
+  insert: 'Insert here (in review)',
+  overwrite: 'Overwrite from here (in review)',
+  undo: 'Undo the open overwrite',
+  save: 'Save & stop',
+  help: 'Show this list',
+};
+
+/** Every key of the recorder, the four of dictation as the author set them. */
+export function shortcutsFor(keys: DictationKeys): Shortcut[] {
+  const of = (key: string, action: DictationAction | FixedRecorderAction): Shortcut => ({
+    key,
+    keyLabel: keyLabel(key),
+    action: SHORTCUT_ACTIONS[action],
+  });
+  return [
+    of(keys.recordPause, 'recordPause'),
+    of(keys.review, 'review'),
+    of(keys.rewind, 'rewind'),
+    of(keys.forward, 'forward'),
+    of(FIXED_RECORDER_KEYS.insert, 'insert'),
+    of(FIXED_RECORDER_KEYS.overwrite, 'overwrite'),
+    of(FIXED_RECORDER_KEYS.undo, 'undo'),
+    of(FIXED_RECORDER_KEYS.save, 'save'),
+    of(FIXED_RECORDER_KEYS.help, 'help'),
+  ];
+}
+
+/** The keys as they are until the author moves them. */
+export const SHORTCUTS: readonly Shortcut[] = shortcutsFor(DEFAULT_DICTATION_KEYS);
 
 export const SHORTCUTS_TITLE = 'Keyboard shortcuts';
 export const SHORTCUTS_NOTE =
   'On the Record tab, when no dialog is open and you are not typing. ' +
   'In a slider: arrow keys move 5 s, Page Up and Page Down 30 s, Home and End to either end.';
 export const CLOSE = 'Close';
+
+// ------------------------------------------------------ dictation keys
+
+/** The four movable actions, as Settings names them. */
+export const DICTATION_KEY_NAMES: Readonly<Record<DictationAction, string>> = {
+  recordPause: 'Record · pause',
+  review: 'Play back (review)',
+  rewind: 'Back 10 seconds',
+  forward: 'Forward 30 seconds',
+};
+
+export const DICTATION_KEYS_TITLE = 'Dictation keys';
+
+/** Under the tile: each action's key. */
+export function dictationKeysSubtitle(keys: DictationKeys): string {
+  return (
+    `Record · pause ${keyLabel(keys.recordPause)} · Review ${keyLabel(keys.review)}` +
+    ` · Back ${keyLabel(keys.rewind)} · Forward ${keyLabel(keys.forward)}`
+  );
+}
+
+export const DICTATION_KEYS_NOTE =
+  'Hand-held dictation microphones and foot controls send key presses. ' +
+  'Press Change, then the button or key to use, such as F9. ' +
+  'The keys work on the Record tab; Escape keeps the key as it was.';
+export const DICTATION_KEY_CHANGE = 'Change';
+export const DICTATION_KEY_WAITING = 'Press a key…';
+export const DICTATION_KEYS_RESET = 'Reset to defaults';
+export const DICTATION_KEYS_SAVE_FAILED = 'Could not save the key. Please try again.';
+
+/** A key's accessible name in the list of dictation keys. */
+export const DICTATION_KEY_A11Y = (action: DictationAction, key: string) =>
+  `${DICTATION_KEY_NAMES[action]}: key ${keyLabel(key)}`;
+
+/** Why the pressed key was not taken. */
+export function keyRefusalText(refusal: KeyRefusal, key: string): string {
+  const label = keyLabel(key);
+  switch (refusal.reason) {
+    case 'combination':
+      return 'Keys with Ctrl, Alt or ⌘ belong to the browser. Press a single key, such as F9.';
+    case 'typing':
+      return `${label} is needed to type and to move between controls. Choose another key, such as F9.`;
+    case 'media':
+      return `${label} is a media key: it already works as a headset's button (play/pause records and pauses, previous and next go back and forward).`;
+    case 'taken': {
+      const taken = `${label} is already the key for “${SHORTCUT_ACTIONS[refusal.by]}”.`;
+      return refusal.by in DICTATION_KEY_NAMES
+        ? `${taken} Choose another key, or give that one another key first.`
+        : `${taken} Choose another key.`;
+    }
+  }
+}
 
 // ------------------------------------------------------- accessibility
 

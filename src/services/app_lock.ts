@@ -88,11 +88,20 @@ export function parseLocalIso(text: string): number | null {
   return date.getTime() + Number(fraction) / 1000;
 }
 
+function lockoutMessage(what: string, waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 120) return `Too many ${what}. Try again in ${seconds} seconds.`;
+  return `Too many ${what}. Try again in ${Math.ceil(seconds / 60)} minutes.`;
+}
+
 /** Wait text for a refused PIN attempt: "Too many wrong PINs. Try again in 30 seconds." */
 export function pinLockoutMessage(waitMs: number): string {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  if (seconds < 120) return `Too many wrong PINs. Try again in ${seconds} seconds.`;
-  return `Too many wrong PINs. Try again in ${Math.ceil(seconds / 60)} minutes.`;
+  return lockoutMessage('wrong PINs', waitMs);
+}
+
+/** The same for a sign-in at the lock, which shares the count with the PIN. */
+export function signInLockoutMessage(waitMs: number): string {
+  return lockoutMessage('wrong PINs or passwords', waitMs);
 }
 
 /** The lock policy: locked at every start and again `UNLOCK_LIFETIME_MS` after the last unlock. */
@@ -121,8 +130,9 @@ export class AppLock {
 
   /**
    * True when a PIN is stored and matches `pin` trimmed. After five wrong
-   * PINs in a row, attempts are refused (false, nothing compared) until the
-   * wait of `pinRetryAfterMs` has passed; the count survives restarts.
+   * attempts in a row, attempts are refused (false, nothing compared) until the
+   * wait of `pinRetryAfterMs` has passed; the count survives restarts. A wrong
+   * password given at the lock to set a new PIN counts the same.
    */
   async verifyPin(pin: string): Promise<boolean> {
     if ((await this.pinRetryAfterMs()) > 0) return false;
@@ -131,10 +141,10 @@ export class AppLock {
     const trimmed = pin.trim();
     const ok = await pinMatches(stored, trimmed);
     if (!ok) {
-      await this.countPinFailure();
+      await this.countFailedUnlock();
       return false;
     }
-    await this.resetPinFailures();
+    await this.clearFailedUnlocks();
     // A PIN kept as entered by an earlier version is hashed from now on.
     if (!stored.startsWith(`${PIN_HASH_PREFIX}$`)) {
       await this.store.writeValue(PIN_KEY, await hashPin(trimmed));
@@ -150,7 +160,7 @@ export class AppLock {
 
   async removePin(): Promise<void> {
     await this.store.writeValue(PIN_KEY, '');
-    await this.resetPinFailures();
+    await this.clearFailedUnlocks();
   }
 
   async unlockMethod(): Promise<UnlockMethod> {
@@ -214,10 +224,11 @@ export class AppLock {
     }
   }
 
-  private async countPinFailure(): Promise<void> {
+  /** One more wrong PIN, or wrong password at the lock. */
+  async countFailedUnlock(): Promise<void> {
     const failures = await this.readPinFailures();
     const count = failures.count + 1;
-    // The fifth wrong PIN in a row starts a 30 s wait; each further one doubles it.
+    // The fifth wrong attempt in a row starts a 30 s wait; each further one doubles it.
     const doublings = Math.min(count - FREE_PIN_ATTEMPTS, MAX_PIN_LOCKOUT_DOUBLINGS);
     const lockedUntil =
       count >= FREE_PIN_ATTEMPTS
@@ -226,7 +237,8 @@ export class AppLock {
     await this.store.writeValue(PIN_FAILURES_KEY, JSON.stringify({ count, lockedUntil }));
   }
 
-  private async resetPinFailures(): Promise<void> {
+  /** A right PIN, or a sign-in the service accepted at the lock: the count starts afresh. */
+  async clearFailedUnlocks(): Promise<void> {
     if ((await this.store.readValue(PIN_FAILURES_KEY)) === null) return;
     await this.store.writeValue(PIN_FAILURES_KEY, JSON.stringify({ count: 0, lockedUntil: 0 }));
   }

@@ -66,7 +66,10 @@ export const UPDATE_RECHECK_MS = 4 * HOUR_MS;
 export const UNLOCK_LIFETIME_MS = 1800 * SECOND_MS;
 /** The same in whole minutes, as the lock's texts name it ("CJIS 30-min idle policy"). */
 export const UNLOCK_LIFETIME_MINUTES = UNLOCK_LIFETIME_MS / MINUTE_MS;
-/** Wrong PINs in a row allowed before attempts are refused for a while. */
+/**
+ * Wrong PINs in a row allowed before attempts are refused for a while; a wrong
+ * password given at the lock to set a new PIN counts as one.
+ */
 export const FREE_PIN_ATTEMPTS = 5;
 /** The first refusal's wait; each further wrong PIN doubles it. */
 export const FIRST_PIN_LOCKOUT_MS = 30 * SECOND_MS;

@@ -34,7 +34,7 @@ const MINUTE = 60_000;
 const DEVICE_BUTTON = 'Unlock with Face ID / Fingerprint / Device PIN';
 const NO_LOCK_NOTE =
   'No face / fingerprint / device PIN is set up on this device. ' +
-  'Create a 4–6 digit app PIN below to unlock Trovik.';
+  'Create a 4–6 digit app PIN above to unlock Trovik.';
 const SETUP_TEXT = 'Choose a 4–6 digit PIN. You will use it to unlock Trovik.';
 const NOT_VERIFIED = 'Could not verify your identity. Try again, or use the app PIN.';
 
@@ -133,8 +133,8 @@ async function pressFor(button: string, expected: string) {
   return screen.findByText(expected);
 }
 
-const field = (hint: string) => screen.getByPlaceholderText(hint);
-const type = (hint: string, text: string) => fireEvent.changeText(field(hint), text);
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
 
 /** Presses a tab; the bar takes touches once it has been laid out. */
 function tab(name: string) {
@@ -404,32 +404,37 @@ describe('a device without biometrics or screen lock', () => {
 });
 
 describe('the PIN dialog', () => {
-  const HINT = '4–6 digit PIN';
+  const LABEL = '4–6 digit PIN';
 
   async function openPinDialog() {
     await start({}, '4711');
     expect(screen.queryByText(NO_LOCK_NOTE)).toBeNull();
     fireEvent.press(screen.getByText('Unlock with App PIN'));
     await dialog('Enter app PIN');
-    expect(screen.getByText('Your app PIN is set in Settings → App lock PIN.')).toBeTruthy();
+    // Settings cannot be reached from here: it points to the way out instead.
+    expect(
+      screen.getByText(
+        'Forgot it? An author signed in on this device can sign in again and set a new PIN.',
+      ),
+    ).toBeTruthy();
   }
 
   it('wants four digits, takes digits only, empties itself after a wrong PIN, and unlocks', async () => {
     await openPinDialog();
     const verify = jest.spyOn(AppLock.instance, 'verifyPin');
-    type(HINT, '47x');
-    expect(field(HINT).props.value).toBe('47');
-    type(HINT, '471');
+    type(LABEL, '47x');
+    expect(field(LABEL).props.value).toBe('47');
+    type(LABEL, '471');
     await pressFor('Unlock', 'Enter your PIN');
     expect(verify).not.toHaveBeenCalled();
 
-    type(HINT, '1234');
-    fireEvent(field(HINT), 'submitEditing');
+    type(LABEL, '1234');
+    fireEvent(field(LABEL), 'submitEditing');
     await screen.findByText('Incorrect PIN. Try again.');
-    expect(field(HINT).props.value).toBe('');
+    expect(field(LABEL).props.value).toBe('');
     expect(home()).toBeNull();
 
-    type(HINT, '4711');
+    type(LABEL, '4711');
     fireEvent.press(screen.getByText('Unlock'));
     await openedWithPin();
     expect(await AppLock.instance.needsUnlock()).toBe(false);
@@ -438,22 +443,22 @@ describe('the PIN dialog', () => {
   it('says how long to wait after five wrong PINs, and refuses even the right one meanwhile', async () => {
     await openPinDialog();
     for (let i = 0; i < 4; i++) {
-      type(HINT, '0000');
+      type(LABEL, '0000');
       fireEvent.press(screen.getByText('Unlock'));
       await screen.findByText('Incorrect PIN. Try again.');
       // The message is set anew each time; let this round end first.
       await settle();
     }
-    type(HINT, '0000');
+    type(LABEL, '0000');
     await pressFor('Unlock', 'Too many wrong PINs. Try again in 30 seconds.');
 
     await advance(h, 12_000);
-    type(HINT, '4711');
+    type(LABEL, '4711');
     await pressFor('Unlock', 'Too many wrong PINs. Try again in 18 seconds.');
     expect(home()).toBeNull();
 
     await advance(h, 18_000);
-    type(HINT, '4711');
+    type(LABEL, '4711');
     fireEvent.press(screen.getByText('Unlock'));
     await openedWithPin();
   });

@@ -142,20 +142,42 @@ describe('adding a sign-in', () => {
   });
 
   it.each([
-    ['a wrong password', 'kim', 'not-it', null, 'Invalid username or password'],
-    ['a user name of spaces', '   ', PASSWORD, null, 'Username and password are required'],
-    ['no server', 'kim', PASSWORD, 'http://127.0.0.1:9/jobs', CONNECTION_FAILED_MESSAGE],
-  ])('reports %s with the message of the sign-in', async (_case, user, pass, url, message) => {
-    await show([], url ?? service.url);
+    ['a wrong password', 'kim', 'not-it', null, 'Invalid username or password', ''],
+    ['a user name of spaces', '   ', PASSWORD, null, 'Username and password are required', ''],
+    // The password never reached the service: it stays for the next try.
+    ['no server', 'kim', PASSWORD, 'http://127.0.0.1:9/jobs', CONNECTION_FAILED_MESSAGE, PASSWORD],
+  ])(
+    'reports %s under the password and stays open, keeping the user name',
+    async (_case, user, pass, url, message, passwordAfter) => {
+      await show([], url ?? service.url);
+      await openSignIn();
+      fill(user, pass);
+      fireEvent.press(signInButton());
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByLabelText('Username').props.value).toBe(user);
+      expect(screen.getByLabelText('Password').props.value).toBe(passwordAfter);
+      expect(screen.getByText('No author sign-ins yet.')).toBeTruthy();
+      // The dialog is still the one open: the add button waits for it.
+      expect(addButton().props.accessibilityState?.disabled).toBe(true);
+      fireEvent.press(screen.getByText('Cancel'));
+      await settle();
+      expect(screen.queryByLabelText('Password')).toBeNull();
+      expect(addButton().props.accessibilityState?.disabled).toBeFalsy();
+    },
+  );
+
+  it('takes the corrected password in the same dialog after a refusal', async () => {
+    await show();
     await openSignIn();
-    fill(user, pass);
+    fill('kim', 'not-it');
     fireEvent.press(signInButton());
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByText('No author sign-ins yet.')).toBeTruthy();
-    expect(addButton().props.accessibilityState?.disabled).toBeFalsy();
-    // A new attempt starts from empty fields.
-    await openSignIn();
-    expect(screen.getByLabelText('Username').props.value).toBe('');
+    expect(await screen.findByText('Invalid username or password')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(await screen.findByText('Signed in as kim')).toBeTruthy();
+    expect(screen.queryByText('Invalid username or password')).toBeNull();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(activeName()).toBe('Dr Kim');
   });
 });
 

@@ -123,8 +123,8 @@ describe('a cold start on a new device', () => {
     fireEvent.press(await screen.findByText('Set up app PIN'));
     await screen.findByText('Choose a 4–6 digit PIN. You will use it to unlock Trovik.');
     await hintsShown();
-    fireEvent.changeText(screen.getByPlaceholderText('New PIN'), '5813');
-    fireEvent.changeText(screen.getByPlaceholderText('Confirm PIN'), '5813');
+    fireEvent.changeText(screen.getByLabelText('New PIN'), '5813');
+    fireEvent.changeText(screen.getByLabelText('Confirm PIN'), '5813');
     fireEvent.press(screen.getByText('Save & Unlock'));
 
     expect(await screen.findByText('Trovik Recorder')).toBeTruthy();

@@ -1410,11 +1410,359 @@ function keyboardSuite(fakeMic) {
   });
 }
 
+// ---------------------------------------------------------- keys suite
+
+/**
+ * Sign-in and the lock as an author expects them (a refused password keeps
+ * the form, the lock's way out for a forgotten PIN against the local
+ * service), dictation keys of the author's choice and a headset's buttons,
+ * and the local stack at its edges (a restart picked up from the same tab,
+ * a taken port, a stop during requests).
+ */
+async function keysSuite(fakeMic) {
+  const { clockReaches } = require('./support/app');
+  const suite = 'keys';
+  const appDist = { TROVIK_WEB_DIST: path.join(WORK, 'app-dist') };
+  const first = startStack(suite, appDist);
+  let second = null;
+  await inBrowser(suite, first, fakeMic, { width: 1280, height: 800 }, async (b, url) => {
+    const { page, consoleLines } = b;
+    const { text, button, tab } = appLocators(page);
+    const hand = mouse(page);
+    const NEW_PIN = '97531';
+    // The page's Media Session handlers, kept where the steps can press them
+    // as a headset would.
+    await page.addInitScript(() => {
+      const session = navigator.mediaSession;
+      const set = session.setActionHandler.bind(session);
+      window.__headset = {};
+      session.setActionHandler = (action, handler) => {
+        window.__headset[action] = handler;
+        set(action, handler);
+      };
+    });
+    const headset = (action) =>
+      page.evaluate((name) => {
+        const handler = window.__headset[name];
+        if (!handler) throw new Error(`no ${name} handler`);
+        handler({ action: name });
+      }, action);
+    const held = () =>
+      page.evaluate(() =>
+        Object.entries(window.__headset)
+          .filter(([, h]) => h)
+          .map(([a]) => a)
+          .sort(),
+      );
+    /** A field's label is on screen, not only its name. */
+    const labelShown = async (label) => {
+      await page.getByText(label, { exact: true }).filter({ visible: true }).first().waitFor();
+    };
+    const unlockWith = async (pin) => {
+      await button('Unlock with App PIN').click();
+      await page.getByLabel('4–6 digit PIN').fill(pin);
+      await button('Unlock').click();
+      await text('Trovik Recorder').waitFor({ timeout: 15_000 });
+    };
+    const steps = [
+      [
+        'PIN fields keep their labels in sight',
+        async () => {
+          await page.goto(url);
+          await acceptTerms(page);
+          await button('Set up app PIN').click();
+          await page.getByLabel('New PIN').fill(PIN);
+          await page.getByLabel('Confirm PIN').fill(PIN);
+          await labelShown('New PIN');
+          await labelShown('Confirm PIN');
+          assert.equal(await page.getByLabel('New PIN').getAttribute('placeholder'), null);
+          await button('Save & Unlock').click();
+          await text('Trovik Recorder').waitFor({ timeout: 15_000 });
+        },
+      ],
+      [
+        'a refused password keeps the sign-in open, the error under the field',
+        async () => {
+          await tab('Profiles').click();
+          await button('Add author sign-in').click();
+          await page.getByLabel('Username').fill(DEMO.username);
+          await page.getByLabel('Password').fill('not-the-password');
+          await labelShown('Username');
+          await labelShown('Password');
+          await button('Sign in').click();
+          await text('Invalid username or password').waitFor({ timeout: 20_000 });
+          assert.equal(await page.getByLabel('Username').inputValue(), DEMO.username);
+          assert.equal(await page.getByLabel('Password').inputValue(), '');
+          // Under the field: below the password box, above the dialog's buttons.
+          const field = await page.getByLabel('Password').boundingBox();
+          const error = await text('Invalid username or password').boundingBox();
+          const action = await button('Sign in').boundingBox();
+          assert.ok(error.y >= field.y + field.height - 1, 'the error is under the field');
+          assert.ok(error.y < action.y, 'and above the buttons');
+          // The next try is typed at once: the emptied field has the focus.
+          await page.waitForFunction(
+            () => document.activeElement?.getAttribute('aria-label') === 'Password',
+          );
+          await page.keyboard.type(DEMO.password);
+          await page.keyboard.press('Enter');
+          await text(`Signed in as ${DEMO.username}`).waitFor({ timeout: 20_000 });
+        },
+      ],
+      [
+        'record/pause moved to F9 in Settings; a taken key refused',
+        async () => {
+          await tab('Settings').click();
+          await text('Record · pause R · Review P · Back J · Forward L').waitFor();
+          await button('Dictation keys').click();
+          await button('Change: Record · pause').click();
+          await text('Press a key…').waitFor();
+          await page.keyboard.press('F9');
+          await page.getByTestId('dictation-key-recordPause').getByText('F9').waitFor();
+          await button('Change: Forward 30 seconds').click();
+          await page.keyboard.press('s');
+          await text('S is already the key for “Save & stop”. Choose another key.').waitFor();
+          await page.getByTestId('dictation-key-forward').getByText('L').waitFor();
+          await button('Close').click();
+          await text('Record · pause F9 · Review P · Back J · Forward L').waitFor();
+        },
+      ],
+      [
+        'the recorder takes F9, not R, and the ? sheet says so',
+        async () => {
+          await tab('Record').click();
+          // R goes to no one now: nothing takes the key.
+          const taken = await page.evaluate(() => {
+            const event = new KeyboardEvent('keydown', {
+              key: 'r',
+              bubbles: true,
+              cancelable: true,
+            });
+            document.body.dispatchEvent(event);
+            return event.defaultPrevented;
+          });
+          assert.equal(taken, false, 'R no longer records');
+          await page.keyboard.press('F9');
+          await button('Pause').waitFor();
+          await page.keyboard.press('F9');
+          await button('Continue recording').waitFor();
+          // The list beside the recorder, and the sheet that ? opens over it.
+          const lists = page.getByTestId('shortcut-list');
+          await page.keyboard.press('?');
+          await lists.nth(1).waitFor();
+          for (const list of [lists.nth(0), lists.nth(1)]) {
+            await list.getByLabel('Key F9').waitFor();
+            assert.equal(await list.getByLabel('Key R').count(), 0);
+          }
+          await page.keyboard.press('Escape');
+          await lists.nth(1).waitFor({ state: 'detached' });
+          await saveDictation(page, hand);
+        },
+      ],
+      [
+        "a headset's play/pause, previous and next on the Record tab",
+        async () => {
+          assert.deepEqual(await held(), ['nexttrack', 'pause', 'play', 'previoustrack']);
+          await headset('play');
+          await button('Pause').waitFor();
+          assert.equal(await page.evaluate(() => navigator.mediaSession.playbackState), 'playing');
+          await clockReaches(page, 3);
+          await headset('pause');
+          await button('Continue recording').waitFor();
+          await headset('play');
+          await button('Pause').waitFor();
+          await headset('previoustrack');
+          await appLocators(page).reviewLine().waitFor();
+          await headset('nexttrack');
+          await headset('play');
+          await button('Pause').waitFor();
+          await saveDictation(page, hand);
+          // Another tab: the browser has its media keys back.
+          await tab('Library').click();
+          assert.deepEqual(await held(), []);
+          await tab('Record').click();
+          assert.deepEqual(await held(), ['nexttrack', 'pause', 'play', 'previoustrack']);
+        },
+      ],
+      [
+        'the key stays F9 after the app starts again',
+        async () => {
+          await page.reload();
+          await unlockWith(PIN);
+          await page.keyboard.press('F9');
+          await button('Pause').waitFor();
+          await saveDictation(page, hand);
+          await tab('Settings').click();
+          await text('Record · pause F9 · Review P · Back J · Forward L').waitFor();
+        },
+      ],
+      [
+        'a forgotten PIN: the demo author signs in again at the lock, the service checks',
+        async () => {
+          await page.reload();
+          await button('Forgot the PIN? Sign in to set a new one').click();
+          await text('Set a new app PIN').waitFor();
+          const fill = async (password) => {
+            await page.getByLabel('Username').fill(DEMO.username);
+            await page.getByLabel('Password').fill(password);
+            await page.getByLabel('New PIN (4–6 digits)').fill(NEW_PIN);
+            await page.getByLabel('Confirm new PIN').fill(NEW_PIN);
+            await button('Sign in & set PIN').click();
+          };
+          await fill('not-the-password');
+          await text(
+            'Sign-in refused. Check the user name and password of an author on this device.',
+          ).waitFor({ timeout: 20_000 });
+          assert.equal(await text('Trovik Recorder').count(), 0, 'still locked');
+          await fill(DEMO.password);
+          await text('Trovik Recorder').waitFor({ timeout: 20_000 });
+          // The new PIN is the PIN from now on.
+          await page.reload();
+          await unlockWith(NEW_PIN);
+        },
+      ],
+      [
+        'npm start again: the new address pasted into the same tab reconnects',
+        async () => {
+          await first.stop();
+          await page
+            .locator('#trovik-host-banner')
+            .getByText(/connection .* was lost/)
+            .waitFor();
+          second = startStack(`${suite}-again`, appDist);
+          const again = await second.ready;
+          assert.notEqual(again, url, 'a new launch has a new key');
+          await page
+            .locator('#trovik-host-banner')
+            .getByText(/started again with a new key/)
+            .waitFor({ timeout: 30_000 });
+          // Only the part after # differs: the browser loads nothing by itself.
+          await page.goto(again);
+          // A fresh data directory: the terms of a new device, and no banner.
+          await text('Terms and Conditions').waitFor({ timeout: 30_000 });
+          assert.equal(await page.locator('#trovik-host-banner').count(), 0);
+          assert.equal(new URL(page.url()).hash, '', 'the key is out of the address');
+        },
+      ],
+      [
+        'a port that is taken names the setting that moves it',
+        async () => {
+          const data = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-e2e-taken-'));
+          try {
+            const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.js')], {
+              cwd: ROOT,
+              env: {
+                ...process.env,
+                ...appDist,
+                TROVIK_DATA: data,
+                TROVIK_SERVICE_PORT: String(PORTS.service),
+                TROVIK_FTP_PORT: String(PORTS.ftp),
+                TROVIK_HOST_PORT: String(PORTS.host),
+                TROVIK_FTP_PASSIVE_PORTS: SLOT.passivePorts.join('-'),
+                TROVIK_SKIP_WEB_BUILD: '1',
+                TMPDIR: SLOT.tmp,
+              },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            });
+            let output = '';
+            child.stdout.on('data', (c) => (output += c));
+            child.stderr.on('data', (c) => (output += c));
+            const code = await new Promise((resolve) => child.on('exit', resolve));
+            assert.equal(code, 1, output);
+            assert.match(
+              output,
+              new RegExp(
+                `Port ${PORTS.ftp} \\(the FTP/FTPS server\\) is already in use by another program\\. ` +
+                  `Stop that program, or choose a free port with TROVIK_FTP_PORT`,
+              ),
+            );
+            assert.doesNotMatch(output, /EADDRINUSE/);
+          } finally {
+            fs.rmSync(data, { recursive: true, force: true });
+          }
+        },
+      ],
+      [
+        'stopping npm start during sign-ins logs no TypeError',
+        async () => {
+          await second.stop();
+          second = null;
+          // A stack of its own, whose whole output this step reads.
+          const data = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-e2e-stop-'));
+          const child = spawn(
+            process.execPath,
+            ['-r', path.join(__dirname, 'support', 'end_with_run.js'), 'scripts/start.js'],
+            {
+              cwd: ROOT,
+              env: {
+                ...process.env,
+                ...appDist,
+                TROVIK_DATA: data,
+                TROVIK_SERVICE_PORT: String(PORTS.service),
+                TROVIK_FTP_PORT: String(PORTS.ftp),
+                TROVIK_HOST_PORT: String(PORTS.host),
+                TROVIK_FTP_PASSIVE_PORTS: SLOT.passivePorts.join('-'),
+                TROVIK_SKIP_WEB_BUILD: '1',
+                TMPDIR: SLOT.tmp,
+              },
+              stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+            },
+          );
+          let output = '';
+          child.stdout.on('data', (c) => (output += c));
+          child.stderr.on('data', (c) => (output += c));
+          const closed = new Promise((resolve) => child.on('close', resolve));
+          try {
+            await until(page, () => /Press Ctrl\+C to stop/.test(output), 120_000);
+            assert.match(output, /Press Ctrl\+C to stop/, 'the stack started');
+            const ca = fs.readFileSync(path.join(data, 'tls', 'ca.pem'));
+            const sent = [];
+            const answers = [];
+            for (let i = 0; i < 12; i++) {
+              answers.push(
+                new Promise((resolve) => {
+                  const req = https.request(
+                    `https://127.0.0.1:${PORTS.service}/jobs/uploader_auth.php`,
+                    {
+                      method: 'POST',
+                      ca,
+                      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+                    },
+                    (res) => {
+                      res.resume();
+                      res.on('end', () => resolve('answered'));
+                      res.on('error', () => resolve('cut'));
+                    },
+                  );
+                  sent.push(new Promise((done) => req.on('finish', done)));
+                  req.on('error', () => resolve('cut'));
+                  req.end(`username=${DEMO.username}&password=${DEMO.password}`);
+                }),
+              );
+            }
+            // Every sign-in has reached the service, which hashes their passwords: stop now.
+            await Promise.all(sent);
+            child.kill('SIGTERM');
+            const outcomes = await Promise.all(answers);
+            await closed;
+            assert.ok(outcomes.includes('cut'), `sign-ins were under way: ${outcomes}`);
+            assert.doesNotMatch(output, /TypeError|internal error/, output);
+          } finally {
+            if (child.exitCode === null) child.kill('SIGKILL');
+            fs.rmSync(data, { recursive: true, force: true });
+          }
+        },
+      ],
+    ];
+    await runSteps(suite, page, consoleLines, steps, []);
+  });
+  if (second) await second.stop();
+}
+
 // ------------------------------------------------------------------ main
 
 async function main() {
   const wanted = process.argv.slice(2);
-  const suites = wanted.length > 0 ? wanted : ['binding', 'road', 'layout', 'keyboard'];
+  const suites = wanted.length > 0 ? wanted : ['binding', 'road', 'layout', 'keyboard', 'keys'];
   if (!fs.existsSync(CHROMIUM)) {
     console.error(`No Chromium at ${CHROMIUM}: run .ci/setup.d/40-chromium.sh`);
     process.exit(1);
@@ -1434,6 +1782,7 @@ async function main() {
     else if (suite === 'road') await roadSuite(fakeMic);
     else if (suite === 'layout') await layoutSuite(fakeMic);
     else if (suite === 'keyboard') await keyboardSuite(fakeMic);
+    else if (suite === 'keys') await keysSuite(fakeMic);
     else throw new Error(`Unknown suite ${suite}`);
   }
   const count = (o) => results.filter((r) => r.outcome === o).length;

@@ -55,6 +55,9 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     aacEncoder: new ExpoAacEncoder(device, audio),
     audioPlayer: new ExpoAudioPlayerPort(audio),
     lifecycle: new AppStateLifecycle(),
+    // No mediaButtons: expo-audio's lock-screen controls act on its own player
+    // and tell the app nothing, and React Native hands media keys only to a
+    // focused view (Android's TV focus), never a headset's button on a phone.
     network: new ModuleNetwork(device),
     links: new NativeLinks(),
     textDecoder: new RuntimeTextDecoder(),

@@ -18,6 +18,7 @@ import { NodeHttp } from './http';
 import { NodeKeyValueStore } from './key_value_store';
 import { ScriptedLifecycle } from './lifecycle';
 import { RecordingLinks } from './links';
+import { ScriptedMediaButtons } from './media_buttons';
 import { NodeNetwork } from './network';
 import { NodeSockets } from './sockets';
 import { NodeSqlite } from './sqlite';
@@ -42,6 +43,8 @@ export interface NodePlatformOptions {
   lifecycle?: ScriptedLifecycle;
   /** Node opens no other apps: a recorder of opened addresses and copied text. */
   links?: RecordingLinks;
+  /** Node has no headset: tests press the buttons of a scripted one. */
+  mediaButtons?: ScriptedMediaButtons;
 }
 
 export function defaultSecureDirectory(): string {
@@ -73,6 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     http: new NodeHttp({ clock: options.clock ?? new RealClock(), extraCaPem: options.extraCaPem }),
     network: options.network ?? new NodeNetwork(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
+    mediaButtons: options.mediaButtons ?? new ScriptedMediaButtons(),
     links: options.links ?? new RecordingLinks(),
     textDecoder: new RuntimeTextDecoder(),
   };
@@ -82,4 +86,5 @@ export { RealClock } from '../real_clock';
 export { VirtualClock } from './clock';
 export { NodeNetwork } from './network';
 export { ScriptedLifecycle } from './lifecycle';
+export { ScriptedMediaButtons } from './media_buttons';
 export { RecordingLinks } from './links';

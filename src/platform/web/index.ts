@@ -13,6 +13,7 @@ import { WebAudioPlayerPort } from './audio_player';
 import { BrowserLinks, VisibilityLifecycle } from './browser_ports';
 import { WebAuthnDeviceAuth } from './device_auth';
 import { connectAdmitted, waitForHostReturn, type HostReturn, type HostWatch } from './host_watch';
+import { browserMediaButtons } from './media_session';
 import { BrowserNetwork } from './network';
 import {
   RemoteFiles,
@@ -44,35 +45,70 @@ export interface WebPlatformOptions {
   webSocket?: WebSocketFactory;
 }
 
+/** What of `window` the launch key's handling uses. */
+export type KeyWindow = Pick<
+  Window,
+  'location' | 'history' | 'sessionStorage' | 'addEventListener'
+>;
+
 /**
- * The secret the page was opened with: the address's fragment "#k=…" (which
- * the browser never sends to a server). It is kept for reloads of this tab
- * and taken out of the address bar, so it is not copied or bookmarked.
+ * The key in the address's fragment "#k=…" (which the browser never sends to
+ * a server), if there is one: kept for reloads of this tab and taken out of
+ * the address bar, so it is not copied or bookmarked.
  */
-export function readHostSecret(): string | null {
-  const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+function takeKeyFromAddress(win: KeyWindow): string | null {
+  const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const given = fragment.get('k');
-  if (given) {
-    try {
-      window.sessionStorage.setItem(SESSION_KEY, given);
-    } catch {
-      // Storage may be off; the key then lasts until a reload.
-    }
-    fragment.delete('k');
-    const rest = fragment.toString();
-    window.history.replaceState(
-      window.history.state,
-      '',
-      window.location.pathname + window.location.search + (rest ? `#${rest}` : ''),
-    );
-    return given;
-  }
+  if (!given) return null;
   try {
-    return window.sessionStorage.getItem(SESSION_KEY);
+    win.sessionStorage.setItem(SESSION_KEY, given);
+  } catch {
+    // Storage may be off; the key then lasts until a reload.
+  }
+  fragment.delete('k');
+  const rest = fragment.toString();
+  win.history.replaceState(
+    win.history.state,
+    '',
+    win.location.pathname + win.location.search + (rest ? `#${rest}` : ''),
+  );
+  return given;
+}
+
+/** The secret the page was opened with: from the address, else the one kept for this tab. */
+export function readHostSecret(win: KeyWindow = window): string | null {
+  const given = takeKeyFromAddress(win);
+  if (given !== null) return given;
+  try {
+    return win.sessionStorage.getItem(SESSION_KEY);
   } catch {
     return null;
   }
 }
+
+/** The key this page connected with, and whether that connection is open. */
+export interface PageKeyState {
+  key: string | null;
+  connected: boolean;
+}
+
+/**
+ * The address `npm start` prints after a restart differs from the open one
+ * only after "#", so pasting it into this tab loads nothing: the browser
+ * only tells the page. A key arriving so is kept like the first one, and the
+ * page loads afresh to connect with it; the same key again does so only
+ * while the page has no connection.
+ */
+export function followKeyInAddress(win: KeyWindow, state: () => PageKeyState): void {
+  win.addEventListener('hashchange', () => {
+    const given = takeKeyFromAddress(win);
+    if (given === null) return;
+    const now = state();
+    if (given !== now.key || !now.connected) win.location.reload();
+  });
+}
+
+const pageKey: PageKeyState = { key: null, connected: false };
 
 // The browser's WebSocket has the shape the client uses; only its event types are wider.
 const browserWebSocket: WebSocketFactory = (url, protocols) =>
@@ -102,9 +138,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       ),
     sleep: (ms) => clock.sleep(ms),
   };
+  pageKey.key = secret;
   const client = await connectAdmitted(watch);
+  pageKey.connected = true;
   const documentsDirectory = greeted.hello?.documentsDirectory ?? '';
   client.onClose((error) => {
+    pageKey.connected = false;
     showBanner(error.message);
     if (error instanceof HostConnectionError && error.reason === 'lost') {
       void waitForHostReturn(watch).then(showHostReturn);
@@ -126,6 +165,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     aacEncoder: new WebAacEncoder(files),
     audioPlayer: new WebAudioPlayerPort(client, origin),
     lifecycle: new VisibilityLifecycle(),
+    mediaButtons: browserMediaButtons(),
     network: new BrowserNetwork(),
     links: new BrowserLinks(window, () => greeted.hello?.pageRoutes ?? []),
     textDecoder: new RuntimeTextDecoder(),
@@ -133,6 +173,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 }
 
 let installing: Promise<Platform> | null = null;
+let followingKey = false;
 
 /**
  * Connects to the device host and installs the web platform; call once
@@ -140,6 +181,11 @@ let installing: Promise<Platform> | null = null;
  */
 export function installWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   if (hasPlatform() && platform().name === 'web') return Promise.resolve(platform());
+  if (!followingKey && options.secret === undefined) {
+    // Before connecting: a page turned away for an old key takes a new one too.
+    followingKey = true;
+    followKeyInAddress(window, () => pageKey);
+  }
   installing ??= createWebPlatform(options).then(
     (created) => {
       installPlatform(created);

@@ -73,7 +73,8 @@ export function DialogHost(props: { children: React.ReactNode }): React.JSX.Elem
     const doc = webDocument();
     if (doc === null) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || dismissers.current.size === 0) return;
+      // A control that took the key (one waiting for a key to assign) keeps it.
+      if (event.key !== 'Escape' || event.defaultPrevented || dismissers.current.size === 0) return;
       const newest = [...dismissers.current.values()].at(-1);
       event.preventDefault();
       newest?.();

@@ -13,13 +13,13 @@ export function pinDigits(text: string): string {
 
 /**
  * An outlined one-line field for an app PIN: digits only, at most PIN_MAX_DIGITS,
- * hidden as dots, with the numeric keyboard. `error` shows under it.
+ * hidden as dots, with the numeric keyboard. Its label stays in sight above
+ * the dots and is its accessible name. `error` shows under it.
  */
 export function PinField(props: {
   value: string;
   onChange: (digits: string) => void;
-  hint?: string;
-  label?: string;
+  label: string;
   error?: string | null;
   autoFocus?: boolean;
   onSubmit?: () => void;
@@ -33,9 +33,8 @@ export function PinField(props: {
         mode="outlined"
         value={props.value}
         onChangeText={(text) => props.onChange(pinDigits(text))}
-        placeholder={props.hint}
         label={props.label}
-        accessibilityLabel={props.label ?? props.hint}
+        accessibilityLabel={props.label}
         secureTextEntry
         keyboardType="number-pad"
         inputMode="numeric"

@@ -52,3 +52,44 @@ export function useKeyboardShortcuts(
     return () => doc.removeEventListener('keydown', onKey);
   }, []);
 }
+
+const LONE_MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'OS']);
+
+/** A key press as the capture of a new key sees it. */
+export interface CapturedKey {
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+/**
+ * While `active`, the next key pressed anywhere goes to `onKey` and nowhere
+ * else: taken before the page's own listeners (capture phase), and its
+ * default and its way on stopped, so that F1 opens no help and Escape
+ * closes no dialog. Held keys that repeat are ignored. A browser only.
+ */
+export function useKeyCapture(active: boolean, onKey: (pressed: CapturedKey) => void): void {
+  const latest = useRef(onKey);
+  latest.current = onKey;
+  useEffect(() => {
+    if (!active || Platform.OS !== 'web') return;
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc) return;
+    const take = (event: KeyboardEvent) => {
+      // Shift for "?" and the like: the key comes with the next press.
+      if (LONE_MODIFIERS.has(event.key)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.repeat) return;
+      latest.current({
+        key: event.key,
+        ctrlKey: event.ctrlKey,
+        altKey: event.altKey,
+        metaKey: event.metaKey,
+      });
+    };
+    doc.addEventListener('keydown', take, true);
+    return () => doc.removeEventListener('keydown', take, true);
+  }, [active]);
+}

@@ -33,6 +33,10 @@ describe('the settings table', () => {
       lastSplitNotice: '_last_split_notice',
       clearingHistory: '_clearing_history',
       nextDictation: '_next_dictation',
+      keyRecordPause: 'key_record_pause',
+      keyReview: 'key_review',
+      keyRewind: 'key_rewind',
+      keyForward: 'key_forward',
     });
     expect(OPEN_DICTATION_KEY_PREFIX).toBe('_open_dictation:');
     expect(openDictationKey('/docs/rec_1.wav')).toBe('_open_dictation:rec_1.wav');
@@ -95,6 +99,18 @@ describe('the settings table', () => {
       [undefined, []],
       ['[["/d/",["a.wav","b.wav"]]]', ['/d/a.wav', '/d/b.wav']],
     ]),
+    ...cases(SETTINGS.keyRecordPause, [
+      [undefined, 'r'],
+      ['F9', 'F9'],
+      ['R', 'r'],
+      ['', 'r'],
+    ]),
+    ...cases(SETTINGS.keyReview, [[undefined, 'p']]),
+    ...cases(SETTINGS.keyRewind, [
+      [undefined, 'j'],
+      ['F7', 'F7'],
+    ]),
+    ...cases(SETTINGS.keyForward, [[undefined, 'l']]),
   ])('reads %s stored as %p', (key, stored, value, setting) => {
     expect(settingValue(stored === undefined ? {} : { [key]: stored }, setting)).toEqual(value);
   });
@@ -112,6 +128,7 @@ describe('the settings table', () => {
       'Recording split into 3 parts',
     ],
     [SETTINGS.clearingHistory.format(['/d/a.wav', '/d/b.wav']), '[["/d/",["a.wav","b.wav"]]]'],
+    [SETTINGS.keyForward.format('F10'), 'F10'],
   ])('writes %p', (written, expected) => {
     expect(written).toBe(expected);
   });
