@@ -2,7 +2,8 @@
 // that the development service reads when it creates a job:
 // - DiskFtpServer: the scripted server with files on disk, REST and SIZE,
 //   and faults on request (refused connections, a transfer cut at a byte
-//   count, the whole server dropping mid-transfer, REST or SIZE refused);
+//   count, the whole server dropping mid-transfer, REST or SIZE refused, a
+//   STOR never answered);
 // - startVsftpd: the real vsftpd with TLS required, on a loopback address
 //   of this test file's own block (test/support/loopback.ts).
 
@@ -79,6 +80,8 @@ export class DiskFtpServer implements FtpTarget {
   refuseConnections = 0;
   refuseRest = false;
   refuseSize = false;
+  /** STORs to hear and never answer (a stuck earlier session holding the file, say). */
+  silentStors = 0;
   /** Faults for the next STORs, in order. */
   readonly drops: Drop[] = [];
   readonly stores: StoreRecord[] = [];
@@ -120,6 +123,10 @@ export class DiskFtpServer implements FtpTarget {
           return true;
         },
         STOR: async (arg: string, state: StandardState) => {
+          if (self!.silentStors > 0) {
+            self!.silentStors--;
+            return true;
+          }
           await self!.store(arg, state);
           return true;
         },

@@ -342,6 +342,7 @@ function resetScripted(s: DiskFtpServer): void {
   s.refuseConnections = 0;
   s.refuseRest = false;
   s.refuseSize = false;
+  s.silentStors = 0;
   s.drops.length = 0;
   s.stores.length = 0;
   for (const resume of s.stalled.splice(0)) resume();
