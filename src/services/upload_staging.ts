@@ -5,6 +5,7 @@
 
 import { FileError } from '../platform/errors';
 import { platform, processInstance } from '../platform/registry';
+import type { RemoveOutcome } from '../platform/types';
 import { hexToBytesOrNull, utf8Encode, bytesToHex } from '../support/bytes';
 import { splitPath } from '../support/paths';
 import {
@@ -151,10 +152,11 @@ export class StagedCopies {
   }
 
   /**
-   * Deletes every staged copy of every recording at `localPaths`, in one
-   * pass over what is known of their directories. Never raises.
+   * The paths of every staged copy known of the recordings at `localPaths`,
+   * from one listing of each of their directories; a directory that cannot
+   * be read gives none. Never raises.
    */
-  async removeAll(localPaths: readonly string[]): Promise<void> {
+  async stagedOf(localPaths: readonly string[]): Promise<string[]> {
     const owners = new Map<string, Set<string>>();
     for (const path of localPaths) {
       const { directory, name } = splitPath(path);
@@ -163,6 +165,7 @@ export class StagedCopies {
       names.add(name);
     }
     const files = platform().files;
+    const staged: string[] = [];
     for (const [directory, recordings] of owners) {
       let names: string[];
       try {
@@ -170,24 +173,39 @@ export class StagedCopies {
       } catch {
         continue;
       }
-      const going = names.filter((entry) => {
+      for (const entry of names) {
         const at = entry.indexOf(STAGED_MARKER);
         // The marker's first place may lie inside a recording's own name: try every place.
         for (let i = at; i > 0; i = entry.indexOf(STAGED_MARKER, i + 1)) {
-          if (recordings.has(entry.slice(0, i))) return true;
+          if (recordings.has(entry.slice(0, i))) {
+            staged.push(files.join(directory, entry));
+            break;
+          }
         }
-        return false;
-      });
-      for (const entry of going) {
-        try {
-          await files.remove(files.join(directory, entry));
-        } catch (error) {
-          if (!(error instanceof FileError && error.code === 'not-found')) continue;
-        }
-        const at = lowerBound(names, entry);
-        if (names[at] === entry) names.splice(at, 1);
       }
     }
+    return staged;
+  }
+
+  /** Staged copies at `paths` are gone (removed, or found missing). */
+  async forget(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const { directory, name } = splitPath(path);
+      const names = await this.directories.get(directory)?.catch(() => null);
+      if (!names) continue;
+      const at = lowerBound(names, name);
+      if (names[at] === name) names.splice(at, 1);
+    }
+  }
+
+  /**
+   * Deletes every staged copy of every recording at `localPaths`, in one
+   * call of the files port. Never raises.
+   */
+  async removeAll(localPaths: readonly string[]): Promise<void> {
+    const staged = await this.stagedOf(localPaths);
+    if (staged.length === 0) return;
+    await this.forget(goneOf(staged, await platform().files.removeAll(staged)));
   }
 
   private namesIn(directory: string): Promise<string[]> {
@@ -204,6 +222,14 @@ export class StagedCopies {
     }
     return loading;
   }
+}
+
+/** Those of `paths` that are gone by their outcomes: removed, or not there at all. */
+export function goneOf(paths: readonly string[], outcomes: readonly RemoveOutcome[]): string[] {
+  return paths.filter((_path, i) => {
+    const outcome = outcomes[i];
+    return outcome === null || (outcome instanceof FileError && outcome.code === 'not-found');
+  });
 }
 
 function stagedNames(names: readonly string[]): string[] {
