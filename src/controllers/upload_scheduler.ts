@@ -2,7 +2,8 @@
 // automatic passes, upload-all and the manual upload; and what the library
 // shows of the upload that runs. One upload service is kept for the server
 // and size limit in use, so what it learns (the authors' keys, renewed
-// sessions, where a transfer stopped) serves the next upload too.
+// sessions) serves the next upload too; where a transfer stopped is kept in
+// the database, for the next pass and the next start alike.
 
 import type { AuthorProfile } from '../models/author_profile';
 import type { Recording } from '../models/recording';

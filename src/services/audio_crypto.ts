@@ -5,7 +5,7 @@
 import { platform } from '../platform/registry';
 import { checkAesKey } from '../platform/seal_output';
 import type { CryptoPort, FileHandle, FilesPort } from '../platform/types';
-import { bytesEqual, latin1Encode, writeUint32BE } from '../support/bytes';
+import { bytesEqual, latin1Encode, readUint32BE, writeUint32BE } from '../support/bytes';
 import { closeQuietly } from './quiet_files';
 
 export const CORENC_MAGIC = latin1Encode('CORENC1');
@@ -129,6 +129,41 @@ export class AudioCrypto {
       throw error;
     }
     await out.close();
+  }
+
+  /**
+   * Whether the last record of the container at `path` opens with this key:
+   * one chunk read and its tag checked against the header, which also
+   * covers a header changed on storage. False for anything that is not a
+   * whole container of this format; never raises.
+   */
+  async lastRecordOpens(path: string): Promise<boolean> {
+    const files = this.ports.files ?? platform().files;
+    const crypto = this.ports.crypto ?? platform().crypto;
+    try {
+      const info = await files.stat(path);
+      if (info === null || info.isDirectory || info.size < CORENC_HEADER_LENGTH) return false;
+      const hdr = await files.readAt(path, 0, CORENC_HEADER_LENGTH);
+      if (!AudioCrypto.listEquals(hdr.subarray(0, CORENC_MAGIC.length))) return false;
+      if (readUint32BE(hdr, 7) !== CORENC_VERSION) return false;
+      if (readUint32BE(hdr, 11) !== CORENC_CHUNK_SIZE) return false;
+      const body = info.size - CORENC_HEADER_LENGTH;
+      // An empty recording's container is its header alone: no record to open.
+      if (body === 0) return true;
+      const recordLength = CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH;
+      const records = Math.ceil(body / recordLength);
+      const lastLength = body - (records - 1) * recordLength;
+      if (lastLength <= CORENC_TAG_LENGTH) return false;
+      const record = await files.readAt(path, info.size - lastLength, lastLength);
+      if (record.length !== lastLength) return false;
+      const nonce = new Uint8Array(12);
+      nonce.set(hdr.subarray(15, 23), 0);
+      writeUint32BE(nonce, 8, records - 1);
+      await crypto.aesGcmDecrypt(this.key, nonce, record, hdr);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** True when the file begins with "CORENC1"; reads those 7 bytes only, never raises. */

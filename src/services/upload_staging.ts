@@ -93,6 +93,13 @@ export class StagedCopies {
 
   /** Per directory: the names of its entries that hold the staged marker, sorted. */
   private readonly directories = new Map<string, Promise<string[]>>();
+  /** Staged copies this process wrote and flushed itself, by path. */
+  private readonly made = new Set<string>();
+
+  /** Whether this process wrote the staged copy at `path` (not one left by an earlier run). */
+  madeHere(path: string): boolean {
+    return this.made.has(path);
+  }
 
   /** Reads `directory` now, unless it was read before; never raises. */
   prefetch(directory: string): void {
@@ -106,6 +113,7 @@ export class StagedCopies {
 
   /** A staged copy was just given this name. */
   async added(path: string): Promise<void> {
+    this.made.add(path);
     const { directory, name } = splitPath(path);
     const loading = this.directories.get(directory);
     // A directory not read yet finds the copy when it is.
@@ -146,6 +154,7 @@ export class StagedCopies {
       }
     }
     for (const entry of gone) {
+      this.made.delete(files.join(directory, entry));
       const at = lowerBound(names, entry);
       if (names[at] === entry) names.splice(at, 1);
     }
@@ -190,6 +199,7 @@ export class StagedCopies {
   /** Staged copies at `paths` are gone (removed, or found missing). */
   async forget(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
+      this.made.delete(path);
       const { directory, name } = splitPath(path);
       const names = await this.directories.get(directory)?.catch(() => null);
       if (!names) continue;

@@ -4,7 +4,15 @@
 // settle what was in flight, close every file and leave no staged copy.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +48,17 @@ describeMounted('encrypting onto a full disk', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const openFiles = () => readdirSync('/proc/self/fd').length;
+  /** What this process holds open under `root`, by the kernel's names for its descriptors. */
+  const openUnder = (dir: string) =>
+    readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(dir));
 
   it('fails with "no-space", closes everything and leaves nothing; a file that fits goes after', async () => {
     const key = randomBytes(32);
@@ -49,13 +67,12 @@ describeMounted('encrypting onto a full disk', () => {
     const long = join(root, 'long.wav');
     writeFileSync(long, randomBytes(20 * MiB));
     const staged = join(documents, 'long.wav.corenc.v1-00000000');
-    const before = openFiles();
 
     const error = await writeStaged(crypto, long, staged).catch((e: unknown) => e);
 
     expect(error).toMatchObject({ name: 'FileError', code: 'no-space' });
     expect(readdirSync(documents)).toEqual([]);
-    expect(openFiles()).toBe(before);
+    expect(openUnder(root)).toEqual([]);
 
     const short = join(root, 'short.wav');
     const audio = randomBytes(3 * MiB + 5);
