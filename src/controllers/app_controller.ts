@@ -13,7 +13,7 @@ import {
 } from '../models/settings';
 import { CodedError, errorText, FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { TimerHandle } from '../platform/types';
+import type { RemoveOutcome, TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
 import { ApiClient, type AuthResult, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
@@ -631,7 +631,15 @@ export class AppController extends ChangeNotifier {
       const files = platform().files;
       const staged = await StagedCopies.instance.stagedOf(targets.map((r) => r.localPath));
       const audio = withFiles.map((r) => r.localPath);
-      const outcomes = await files.removeAll([...audio, ...staged]);
+      let outcomes: RemoveOutcome[];
+      try {
+        outcomes = await files.removeAll([...audio, ...staged]);
+      } catch (error) {
+        // The files could not be reached at all: the note stays, and the
+        // next start removes them, as after an app that ended here.
+        this.log.error(`clear history: ${errorText(error)}`);
+        return total;
+      }
       const kept: Recording[] = [];
       withFiles.forEach((r, i) => {
         const outcome = outcomes[i] ?? null;
@@ -707,7 +715,14 @@ export class AppController extends ChangeNotifier {
     const listed = new Set(this.recordings.map((r) => r.localPath));
     const going = paths.filter((path) => !listed.has(path));
     const staged = await StagedCopies.instance.stagedOf(going);
-    const outcomes = await platform().files.removeAll([...going, ...staged]);
+    let outcomes: RemoveOutcome[];
+    try {
+      outcomes = await platform().files.removeAll([...going, ...staged]);
+    } catch (error) {
+      // Not reachable now: the note stays for the next start.
+      this.log.error(`clear history: ${errorText(error)}`);
+      return;
+    }
     for (const outcome of outcomes.slice(0, going.length)) {
       if (outcome !== null && outcome.code !== 'not-found') {
         this.log.error(`clear history: ${errorText(outcome)}`);

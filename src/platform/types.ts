@@ -70,8 +70,9 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
   /**
    * Deletes the files at `paths`, as `remove` would each, in one call: a
-   * device host that serves the files is asked once for the whole set.
-   * Never fails as a whole; the outcome of each path is at its index.
+   * device host that serves the files is asked once for the whole set. The
+   * outcome of each path is at its index; the call fails as a whole only
+   * when the files cannot be reached at all (a device host gone).
    */
   removeAll(paths: readonly string[]): Promise<RemoveOutcome[]>;
   /** Names (not paths) of the entries of one directory. */

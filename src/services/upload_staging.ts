@@ -215,7 +215,11 @@ export class StagedCopies {
   async removeAll(localPaths: readonly string[]): Promise<void> {
     const staged = await this.stagedOf(localPaths);
     if (staged.length === 0) return;
-    await this.forget(goneOf(staged, await platform().files.removeAll(staged)));
+    try {
+      await this.forget(goneOf(staged, await platform().files.removeAll(staged)));
+    } catch {
+      // The files could not be reached: the copies stay, and so does what is known of them.
+    }
   }
 
   private namesIn(directory: string): Promise<string[]> {

@@ -186,4 +186,33 @@ describe('clearing the upload history in the browser', () => {
       SETTINGS.clearingHistory.key,
     ]);
   });
+
+  it('leaves its note when the host is gone before the files, and the next start removes them', async () => {
+    const { c, paths } = await library();
+    const removeAll = files.removeAll.bind(files);
+    // The page loses its host right as it asks for the files to go.
+    jest.spyOn(files, 'removeAll').mockImplementationOnce((asked) => {
+      client.close();
+      return removeAll(asked);
+    });
+
+    expect(await c.clearUploadHistory(c.recordings.map((r) => r.id!))).toBe(ROWS);
+
+    expect(c.recordings).toEqual([]);
+    expect(paths.filter(existsSync)).toHaveLength(ROWS);
+    const connected = await fx.connect();
+    client = connected.client;
+    files = new RemoteFiles(client, connected.documentsDirectory);
+    t = await t.reopen();
+    expect(await AppDatabase.instance.getSettings()).toHaveProperty([SETTINGS.clearingHistory.key]);
+
+    const again = new AppController({ uploadWork: new ScriptedWork() });
+    await again.init();
+
+    expect(paths.filter(existsSync)).toEqual([]);
+    expect(again.recordings).toEqual([]);
+    expect(await AppDatabase.instance.getSettings()).not.toHaveProperty([
+      SETTINGS.clearingHistory.key,
+    ]);
+  });
 });

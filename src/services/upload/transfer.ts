@@ -45,7 +45,7 @@ export async function transferWithRetry(
   }
 
   const record = new ResumeRecord(steps.database, recording.id, (error) =>
-    log.warn(`${f}: where the transfer stands could not be kept: ${errorText(error)}`),
+    log.warn(`${f}: where the transfer stands could not be read or kept: ${errorText(error)}`),
   );
   const sent = await sentFileAt(path);
   // Whether what the server holds under f, if anything, is the start of this
@@ -58,7 +58,7 @@ export async function transferWithRetry(
       onServer = true;
       position = kept.position;
     } else {
-      log.info(`${f}: the server's partial copy is of another file — starting from 0 bytes`);
+      log.info(`${f}: what was sent before is another copy of it — starting from 0 bytes`);
       await record.drop();
     }
   }
