@@ -820,6 +820,28 @@ function roadSuite(fakeMic) {
             assert.equal(fs.existsSync(state.undone.full), false);
           },
         ],
+        [
+          'clearing the upload history removes the uploaded dictations through the host',
+          async () => {
+            await tab('Library').click();
+            const uploaded = [state.file, state.reloaded.full];
+            for (const file of uploaded) {
+              assert.ok(fs.existsSync(file), `${path.basename(file)} is on the device before`);
+            }
+            await hand.press(button('Clear upload history'));
+            await text(/^Remove 2 uploaded recordings from this list\?/).waitFor();
+            await hand.answer(button('Clear history'));
+            await text('Cleared 2 uploaded recordings').waitFor();
+            for (const file of uploaded) {
+              assert.equal(fs.existsSync(file), false, `${path.basename(file)} is gone`);
+            }
+            assert.deepEqual(
+              fs.readdirSync(documents).filter((f) => f.includes('.corenc')),
+              [],
+              'no staged copy is left',
+            );
+          },
+        ],
       ];
     },
     SKIP,

@@ -3,10 +3,11 @@
 // (a proxy of our own resets it towards the server) goes on in the next pass,
 // and after the app started again, from what the server holds: SIZE, then
 // REST at exactly that length. The development service then decrypts the
-// joined file with the key it handed out.
+// joined file with the key it handed out. A container made again meanwhile
+// starts the remote file over instead.
 
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 import { AppController } from '../../../src/controllers/app_controller';
 import type { Recording } from '../../../src/models/recording';
@@ -99,5 +100,36 @@ describeReal.each(KINDS)('%s', (kind) => {
     expect(status(c, recording)).toMatchObject({ uploadStatus: 'done', uploadError: null });
     expectResumedAndWhole(recording, held, w.sockets.commands());
     await w.expectNoSecretsLeaked();
+  });
+
+  it('starts the remote file over when the container was made again meanwhile', async () => {
+    const recording = await w.addRecording({ dataBytes: 50_000_000 });
+    const first = await controller();
+    await cutAt60(first, recording);
+    // Damaged on storage while the app was not running: made again at the next start.
+    const staged = w
+      .documentFiles()
+      .find((n) => n.startsWith(`${basename(recording.localPath)}.corenc.`));
+    const path = join(w.documents, staged!);
+    const bytes = readFileSync(path);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);
+    writeFileSync(path, bytes);
+
+    await w.restart();
+    const c = await controller();
+    await c.uploadNow(recording.id!);
+
+    const f = recording.filename;
+    expect(status(c, recording)).toMatchObject({ uploadStatus: 'done', uploadError: null });
+    expect(w.sockets.commands().filter((l) => /^(SIZE|REST|STOR) /.test(l))).toEqual([
+      `STOR ${f}`,
+      `SIZE ${f}`,
+    ]);
+    expect(linesFor(f)).toContain(
+      `[WARN] ${f}: the staged copy does not open with its key — encrypting again`,
+    );
+    expect(w.jobs()).toEqual([
+      expect.objectContaining({ filename: f, plainSha256: w.sha256(recording.localPath) }),
+    ]);
   });
 });
