@@ -386,13 +386,18 @@ export class UploadScheduler implements UploadServices {
       await database.updateRecording(result);
     }
     recordings.replace(result);
+    // The outcome shows now: the plan's refresh below is one more round trip
+    // to the service, which may take its time.
+    this.host.notify();
     if (result.uploadStatus === 'done' && profile.trovik.isPrepaid) {
       // The profile handed back as it was means no fresh plan: the copy kept
       // meanwhile (a renewed session, the balance of the job's answer) stays.
       const refreshed = await this.work.refreshTrovik(profile);
-      if (refreshed !== profile) this.host.applyProfile(refreshed);
+      if (refreshed !== profile) {
+        this.host.applyProfile(refreshed);
+        this.host.notify();
+      }
     }
-    this.host.notify();
     this.scheduleAutoUpload();
   }
 
