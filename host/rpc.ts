@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 
 import { FileError, HttpError, SocketError, SqlError } from '../src/platform/errors';
-import { toFileError } from '../src/platform/node/files';
+import { removeEach, toFileError } from '../src/platform/node/files';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import type {
   ClientSocket,
@@ -22,7 +22,7 @@ import type {
 import type { RpcErrorBody } from '../src/platform/web/protocol';
 import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/web/rpc_operations';
 import { JailedFiles } from './jailed_files';
-import type { DocumentsJail } from './paths';
+import { MAX_PATH_LENGTH, type DocumentsJail } from './paths';
 import { vetStatement } from './sql_guard';
 
 /** A request the host refuses as malformed (wrong types, sizes, unknown handles). */
@@ -50,6 +50,8 @@ const LIMITS = {
   sockets: 64,
   sessions: 32,
   tickets: 16,
+  /** Paths of one files.removeAll: a clear of the upload history of years. */
+  removeAll: 100_000,
 };
 
 // ------------------------------------------------------------ arguments
@@ -351,6 +353,17 @@ export class RpcSession {
     remove: async ([path]: unknown[]) => {
       await this.jailed.remove(path);
       return null;
+    },
+    removeAll: async ([paths]: unknown[]) => {
+      if (!Array.isArray(paths)) fail('paths must be a list');
+      if (paths.length > LIMITS.removeAll) fail('too many paths');
+      const checked = paths.map((p: unknown, i) => text(p, `paths[${i}]`, MAX_PATH_LENGTH));
+      // Each path goes through the jail as a single remove does; one that it
+      // refuses stays, with why, and does not stop the others.
+      const outcomes = await removeEach(checked, (path) => this.jailed.remove(path));
+      return outcomes.map((e) =>
+        e === null ? null : { code: e.code, path: e.path, message: e.message },
+      );
     },
     list: async ([path]: unknown[]) => this.jailed.list(path),
     makeDirectory: async ([path]: unknown[]) => {

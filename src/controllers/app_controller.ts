@@ -35,7 +35,7 @@ import {
 } from '../models/settings';
 import { CodedError, errorText, FileError } from '../platform/errors';
 import { platform } from '../platform/registry';
-import type { TimerHandle } from '../platform/types';
+import type { RemoveOutcome, TimerHandle } from '../platform/types';
 import { ChangeNotifier } from '../support/change_notifier';
 import { ApiClient, type AuthResult, type UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
@@ -51,7 +51,7 @@ import {
   type RetryWait,
   type UploadStage,
 } from '../services/upload_service';
-import { StagedCopies } from '../services/upload_staging';
+import { goneOf, StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';
 import { LibraryQuery } from './library_query';
@@ -59,11 +59,6 @@ import { PlaybackBarController } from './playback_bar_controller';
 import { PlayerController } from './player_controller';
 import { RecorderController } from './recorder_controller';
 import { UploadScheduler, type UploadWork } from './upload_scheduler';
-
-/** Files removed at a time while the history is cleared. */
-const CLEAR_FILES_AT_ONCE = 8;
-/** The clear's progress is told after this many recordings. */
-const CLEAR_PROGRESS_STEP = 256;
 
 export const CONNECTION_FAILED_MESSAGE =
   'Unable to connect. Please check your connection and try again.';
@@ -149,19 +144,6 @@ export interface SavedDictation {
 export interface ClearProgress {
   done: number;
   total: number;
-}
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function eachAtMost<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 export interface AppControllerOptions {
@@ -838,31 +820,29 @@ export class AppController extends ChangeNotifier {
       this.library.removeAll(new Set(targetIds));
       this.notify();
 
-      const kept: Recording[] = [];
-      let done = 0;
-      const step = () => {
-        done++;
-        if (done % CLEAR_PROGRESS_STEP === 0 && done < total) {
-          this.clearProgress = { done, total };
-          this.notify();
-        }
-      };
+      // The audio files and their staged copies go in one call: a device
+      // host is asked once, not once per file.
       const files = platform().files;
-      const hasFile = new Set(withFiles);
-      await eachAtMost(targets, CLEAR_FILES_AT_ONCE, async (r) => {
-        if (hasFile.has(r)) {
-          try {
-            await files.remove(r.localPath);
-          } catch (error) {
-            if (!(error instanceof FileError && error.code === 'not-found')) {
-              kept.push(r);
-              this.log.warn(`clear history: ${r.filename} stays: ${errorText(error)}`);
-            }
-          }
+      const staged = await StagedCopies.instance.stagedOf(targets.map((r) => r.localPath));
+      const audio = withFiles.map((r) => r.localPath);
+      let outcomes: RemoveOutcome[];
+      try {
+        outcomes = await files.removeAll([...audio, ...staged]);
+      } catch (error) {
+        // The files could not be reached at all: the note stays, and the
+        // next start removes them, as after an app that ended here.
+        this.log.error(`clear history: ${errorText(error)}`);
+        return total;
+      }
+      const kept: Recording[] = [];
+      withFiles.forEach((r, i) => {
+        const outcome = outcomes[i] ?? null;
+        if (outcome !== null && outcome.code !== 'not-found') {
+          kept.push(r);
+          this.log.warn(`clear history: ${r.filename} stays: ${errorText(outcome)}`);
         }
-        step();
       });
-      await StagedCopies.instance.removeAll(targets.map((r) => r.localPath));
+      await StagedCopies.instance.forget(goneOf(staged, outcomes.slice(audio.length)));
       if (note !== undefined) await this.settleClear(kept);
       return total - kept.length;
     } finally {
@@ -928,17 +908,21 @@ export class AppController extends ChangeNotifier {
     // A path of a row still listed was given back: its file stays.
     const listed = new Set(this.recordings.map((r) => r.localPath));
     const going = paths.filter((path) => !listed.has(path));
-    const files = platform().files;
-    for (const path of going) {
-      try {
-        await files.remove(path);
-      } catch (error) {
-        if (!(error instanceof FileError && error.code === 'not-found')) {
-          this.log.error(`clear history: ${errorText(error)}`);
-        }
+    const staged = await StagedCopies.instance.stagedOf(going);
+    let outcomes: RemoveOutcome[];
+    try {
+      outcomes = await platform().files.removeAll([...going, ...staged]);
+    } catch (error) {
+      // Not reachable now: the note stays for the next start.
+      this.log.error(`clear history: ${errorText(error)}`);
+      return;
+    }
+    for (const outcome of outcomes.slice(0, going.length)) {
+      if (outcome !== null && outcome.code !== 'not-found') {
+        this.log.error(`clear history: ${errorText(outcome)}`);
       }
     }
-    await StagedCopies.instance.removeAll(going);
+    await StagedCopies.instance.forget(goneOf(staged, outcomes.slice(going.length)));
     try {
       await this.database.deleteSetting(SETTINGS.clearingHistory.key);
     } catch (error) {

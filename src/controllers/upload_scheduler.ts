@@ -2,7 +2,8 @@
 // automatic passes, upload-all and the manual upload; and what the library
 // shows of the upload that runs. One upload service is kept for the server
 // and size limit in use, so what it learns (the authors' keys, renewed
-// sessions, where a transfer stopped) serves the next upload too.
+// sessions) serves the next upload too; where a transfer stopped is kept in
+// the database, for the next pass and the next start alike.
 
 import type { AuthorProfile } from '../models/author_profile';
 import type { Recording } from '../models/recording';
@@ -423,13 +424,18 @@ export class UploadScheduler implements UploadServices {
       await database.updateRecording(result);
     }
     recordings.replace(result);
+    // The outcome shows now: the plan's refresh below is one more round trip
+    // to the service, which may take its time.
+    this.host.notify();
     if (result.uploadStatus === 'done' && profile.trovik.isPrepaid) {
       // The profile handed back as it was means no fresh plan: the copy kept
       // meanwhile (a renewed session, the balance of the job's answer) stays.
       const refreshed = await this.work.refreshTrovik(profile);
-      if (refreshed !== profile) this.host.applyProfile(refreshed);
+      if (refreshed !== profile) {
+        this.host.applyProfile(refreshed);
+        this.host.notify();
+      }
     }
-    this.host.notify();
     this.scheduleAutoUpload();
   }
 

@@ -2,6 +2,8 @@
 // Services, models and controllers reach the device only through these
 // interfaces, so the same core runs on a phone, in a browser and under Node.
 
+import type { FileError } from './errors';
+
 // ---------------------------------------------------------------- files
 
 export interface FileStat {
@@ -17,6 +19,20 @@ export interface FileStat {
  * "update": an existing file, read and written at positions.
  */
 export type OpenMode = 'read' | 'write' | 'append' | 'update';
+
+/** How a handle may do its work; a binding that cannot do what is asked works as without it. */
+export interface OpenOptions {
+  /**
+   * Long runs of large writes: each `write` may run on a thread of the
+   * binding's own while the caller goes on with other work, resolving once
+   * the data is in the file. The caller leaves `data` untouched until then
+   * and awaits each write before it starts the next.
+   */
+  writeBehind?: boolean;
+}
+
+/** What became of one path of `FilesPort.removeAll`: null when it is gone, else why it stays. */
+export type RemoveOutcome = FileError | null;
 
 export interface FileHandle {
   /** Up to `length` bytes from `position`; shorter only at the end of the file. */
@@ -41,7 +57,7 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** null when nothing is at `path`. */
   stat(path: string): Promise<FileStat | null>;
-  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  open(path: string, mode: OpenMode, options?: OpenOptions): Promise<FileHandle>;
   readAt(path: string, position: number, length: number): Promise<Uint8Array>;
   readFile(path: string): Promise<Uint8Array>;
   /** Replaces the whole content, creating the file when missing. */
@@ -52,6 +68,13 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; fails with "not-found" when there is none. */
   remove(path: string): Promise<void>;
+  /**
+   * Deletes the files at `paths`, as `remove` would each, in one call: a
+   * device host that serves the files is asked once for the whole set. The
+   * outcome of each path is at its index; the call fails as a whole only
+   * when the files cannot be reached at all (a device host gone).
+   */
+  removeAll(paths: readonly string[]): Promise<RemoveOutcome[]>;
   /** Names (not paths) of the entries of one directory. */
   list(directory: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;

@@ -14,7 +14,7 @@ import { DebugLog } from './debug_log';
 import { SecretCipher, SecretDecryptError } from './secret_cipher';
 
 export const DATABASE_FILE_NAME = 'trovik.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 // A dictation's title, reference and work type, and the indices that the
 // library's search, state filter and orders run on: one step of its own.
@@ -84,6 +84,20 @@ const CREATE_RECORDINGS = `CREATE TABLE recordings (
 const CREATE_ORDER_INDEX = 'CREATE INDEX idx_recordings_created ON recordings(created_at DESC)';
 const RECORDINGS_IN_ORDER = 'SELECT * FROM recordings ORDER BY created_at DESC, id';
 
+// Per recording, what a later attempt of its transfer needs to go on where
+// the last one stopped: the file that was being sent (a staged container is
+// told from one made again by its fingerprint, never by its name), the name
+// on the server and the position reached. No key is kept here.
+const CREATE_UPLOAD_RESUME = `CREATE TABLE IF NOT EXISTS upload_resume (
+  recording_id INTEGER PRIMARY KEY,
+  sent_path TEXT NOT NULL,
+  sent_bytes INTEGER NOT NULL,
+  sent_modified_ms REAL NOT NULL,
+  fingerprint TEXT NOT NULL,
+  remote_name TEXT NOT NULL,
+  position INTEGER NOT NULL
+)`;
+
 const CREATE_STATEMENTS = [
   CREATE_PROFILES,
   CREATE_RECORDINGS,
@@ -92,6 +106,7 @@ const CREATE_STATEMENTS = [
   CREATE_ORDER_INDEX,
   'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
   ...SEARCH_INDICES,
+  CREATE_UPLOAD_RESUME,
 ];
 
 /** Ids per statement when many rows go at once: well below SQLite's limit of bound values. */
@@ -177,6 +192,8 @@ interface UpgradeStep {
   columns: Array<{ name: string; statement: string }>;
   /** Created when missing ("IF NOT EXISTS"). */
   indices?: string[];
+  /** Tables created when missing ("IF NOT EXISTS"), before the columns and indices. */
+  tables?: string[];
 }
 
 const UPGRADE_STEPS: UpgradeStep[] = [
@@ -239,7 +256,39 @@ const UPGRADE_STEPS: UpgradeStep[] = [
     })),
     indices: SEARCH_INDICES,
   },
+  {
+    below: 8,
+    table: 'recordings',
+    columns: [],
+    tables: [CREATE_UPLOAD_RESUME],
+  },
 ];
+
+/** Where a recording's transfer stopped, as `upload_resume` keeps it. */
+export interface UploadResume {
+  recordingId: number;
+  /** The file that was sent: the staged container, or the recording itself without a key. */
+  sentPath: string;
+  sentBytes: number;
+  sentModifiedMs: number;
+  /** Of the sent file's bytes (its head and tail), so a file made again never passes for it. */
+  fingerprint: string;
+  remoteName: string;
+  /** The last position reached in the sent file (bytes handed to the connection). */
+  position: number;
+}
+
+function resumeFromRow(row: SqlRow): UploadResume {
+  return {
+    recordingId: Number(row.recording_id),
+    sentPath: String(row.sent_path),
+    sentBytes: Number(row.sent_bytes),
+    sentModifiedMs: Number(row.sent_modified_ms),
+    fingerprint: String(row.fingerprint),
+    remoteName: String(row.remote_name),
+    position: Number(row.position),
+  };
+}
 
 /** The columns of a profile row that are kept encrypted at rest. */
 const SECRET_COLUMNS = ['password', 'session_token', 'ftp_pass'] as const;
@@ -426,6 +475,7 @@ export class AppDatabase {
   async deleteRecording(id: number): Promise<void> {
     const db = await this.database();
     await db.run('DELETE FROM recordings WHERE id = ?', [id]);
+    await db.run('DELETE FROM upload_resume WHERE recording_id = ?', [id]);
   }
 
   /** The ids of the recordings a search finds, in its order. */
@@ -467,10 +517,9 @@ export class AppDatabase {
     await this.inExclusiveTransaction(db, async () => {
       for (let at = 0; at < ids.length; at += IDS_PER_STATEMENT) {
         const chunk = ids.slice(at, at + IDS_PER_STATEMENT);
-        await db.run(
-          `DELETE FROM recordings WHERE id IN (${chunk.map(() => '?').join(', ')})`,
-          chunk,
-        );
+        const marks = chunk.map(() => '?').join(', ');
+        await db.run(`DELETE FROM recordings WHERE id IN (${marks})`, chunk);
+        await db.run(`DELETE FROM upload_resume WHERE recording_id IN (${marks})`, chunk);
       }
       if (note !== undefined) {
         await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
@@ -497,6 +546,36 @@ export class AppDatabase {
         await db.run('DELETE FROM settings WHERE key = ?', [forgetSetting]);
       }
     });
+  }
+
+  /** Where the transfer of the recording `recordingId` stopped; null when nothing is kept. */
+  async getUploadResume(recordingId: number): Promise<UploadResume | null> {
+    const db = await this.database();
+    const row = await db.get('SELECT * FROM upload_resume WHERE recording_id = ?', [recordingId]);
+    return row ? resumeFromRow(row) : null;
+  }
+
+  /** Keeps `resume` for its recording, replacing what was kept. */
+  async putUploadResume(resume: UploadResume): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      `INSERT OR REPLACE INTO upload_resume (recording_id, sent_path, sent_bytes,
+        sent_modified_ms, fingerprint, remote_name, position) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        resume.recordingId,
+        resume.sentPath,
+        resume.sentBytes,
+        resume.sentModifiedMs,
+        resume.fingerprint,
+        resume.remoteName,
+        resume.position,
+      ],
+    );
+  }
+
+  async deleteUploadResume(recordingId: number): Promise<void> {
+    const db = await this.database();
+    await db.run('DELETE FROM upload_resume WHERE recording_id = ?', [recordingId]);
   }
 
   async getSettings(): Promise<Record<string, string>> {
@@ -556,6 +635,7 @@ export class AppDatabase {
     await this.inTransaction(db, async () => {
       for (const step of UPGRADE_STEPS) {
         if (from >= step.below) continue;
+        for (const statement of step.tables ?? []) await db.run(statement);
         if (step.columns.length > 0) {
           const existing = await tableColumns(db, step.table);
           for (const column of step.columns) {

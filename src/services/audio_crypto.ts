@@ -5,7 +5,7 @@
 import { platform } from '../platform/registry';
 import { checkAesKey } from '../platform/seal_output';
 import type { CryptoPort, FileHandle, FilesPort } from '../platform/types';
-import { bytesEqual, latin1Encode, writeUint32BE } from '../support/bytes';
+import { bytesEqual, latin1Encode, readUint32BE, writeUint32BE } from '../support/bytes';
 import { closeQuietly } from './quiet_files';
 
 export const CORENC_MAGIC = latin1Encode('CORENC1');
@@ -15,6 +15,8 @@ export const CORENC_HEADER_LENGTH = 27;
 export const CORENC_TAG_LENGTH = 16;
 
 const IV_SUFFIX_LIMIT = 0x7fffffff;
+/** Written records are handed to storage in steps of this much, beside the sealing. */
+const FLUSH_STEP_BYTES = 16 * CORENC_CHUNK_SIZE;
 
 export interface AudioCryptoPorts {
   files?: FilesPort;
@@ -54,27 +56,65 @@ export class AudioCrypto {
 
     let out: FileHandle | null = null;
     let input: FileHandle | null = null;
+    // What is in flight when a step fails: settled before the files close.
+    let reading: Promise<number> = Promise.resolve(0);
+    let writing: Promise<void> = Promise.resolve();
+    let flushing: Promise<void> | null = null;
     try {
-      out = await files.open(destination, 'append');
+      out = await files.open(destination, 'append', { writeBehind: true });
       input = await files.open(source, 'read');
+      const output = out;
       const nonce = new Uint8Array(12);
       nonce.set(iv.subarray(0, 8), 0);
-      // One plaintext and one sealed buffer for the whole file: memory stays
-      // at one chunk each, however long the recording.
-      const buffer = new Uint8Array(CORENC_CHUNK_SIZE);
-      const sealedBuffer = new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH);
+      // Two buffers of each kind take turns, so memory stays at four chunks
+      // however long the recording: chunk i is sealed while chunk i + 1 is
+      // read and the record of chunk i - 1 is written. A buffer is reused
+      // only once the read, seal or write that last held it has ended.
+      const plain = [new Uint8Array(CORENC_CHUNK_SIZE), new Uint8Array(CORENC_CHUNK_SIZE)];
+      const sealedBuffers = [
+        new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH),
+        new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH),
+      ];
+      let unflushed = 0;
       let position = 0;
+      reading = input.readInto(plain[0]!, 0);
       for (let index = 0; ; index++) {
-        const count = await input.readInto(buffer, position);
+        const count = await reading;
         if (count === 0) break;
-        const chunk = count === buffer.length ? buffer : buffer.subarray(0, count);
+        const turn = index & 1;
+        const full = plain[turn]!;
+        const chunk = count === full.length ? full : full.subarray(0, count);
         position += count;
+        const last = count < CORENC_CHUNK_SIZE;
+        reading = last ? Promise.resolve(0) : input.readInto(plain[turn ^ 1]!, position);
+        reading.catch(() => undefined);
         writeUint32BE(nonce, 8, index);
-        const sealed = await crypto.aesGcmEncryptInto(this.key, nonce, chunk, hdr, sealedBuffer);
-        await out.write(sealed);
-        if (chunk.length < CORENC_CHUNK_SIZE) break;
+        const sealed = await crypto.aesGcmEncryptInto(
+          this.key,
+          nonce,
+          chunk,
+          hdr,
+          sealedBuffers[turn]!,
+        );
+        await writing;
+        writing = output.write(sealed);
+        writing.catch(() => undefined);
+        unflushed += sealed.length;
+        // Storage takes the records as they come rather than all at the end.
+        if (flushing === null && unflushed >= FLUSH_STEP_BYTES) {
+          unflushed = 0;
+          const flush: Promise<void> = output.sync().then(() => {
+            if (flushing === flush) flushing = null;
+          });
+          flush.catch(() => undefined);
+          flushing = flush;
+        }
+        if (last) break;
       }
+      await writing;
+      if (flushing !== null) await flushing;
     } catch (error) {
+      await Promise.allSettled([reading, writing, flushing]);
       await closeQuietly(input);
       await closeQuietly(out);
       throw error;
@@ -89,6 +129,41 @@ export class AudioCrypto {
       throw error;
     }
     await out.close();
+  }
+
+  /**
+   * Whether the last record of the container at `path` opens with this key:
+   * one chunk read and its tag checked against the header, which also
+   * covers a header changed on storage. False for anything that is not a
+   * whole container of this format; never raises.
+   */
+  async lastRecordOpens(path: string): Promise<boolean> {
+    const files = this.ports.files ?? platform().files;
+    const crypto = this.ports.crypto ?? platform().crypto;
+    try {
+      const info = await files.stat(path);
+      if (info === null || info.isDirectory || info.size < CORENC_HEADER_LENGTH) return false;
+      const hdr = await files.readAt(path, 0, CORENC_HEADER_LENGTH);
+      if (!AudioCrypto.listEquals(hdr.subarray(0, CORENC_MAGIC.length))) return false;
+      if (readUint32BE(hdr, 7) !== CORENC_VERSION) return false;
+      if (readUint32BE(hdr, 11) !== CORENC_CHUNK_SIZE) return false;
+      const body = info.size - CORENC_HEADER_LENGTH;
+      // An empty recording's container is its header alone: no record to open.
+      if (body === 0) return true;
+      const recordLength = CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH;
+      const records = Math.ceil(body / recordLength);
+      const lastLength = body - (records - 1) * recordLength;
+      if (lastLength <= CORENC_TAG_LENGTH) return false;
+      const record = await files.readAt(path, info.size - lastLength, lastLength);
+      if (record.length !== lastLength) return false;
+      const nonce = new Uint8Array(12);
+      nonce.set(hdr.subarray(15, 23), 0);
+      writeUint32BE(nonce, 8, records - 1);
+      await crypto.aesGcmDecrypt(this.key, nonce, record, hdr);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** True when the file begins with "CORENC1"; reads those 7 bytes only, never raises. */

@@ -48,7 +48,14 @@ export interface FtpsClientOptions {
 const CONNECT_TIMEOUT_MS = 30_000;
 const TLS_HANDSHAKE_TIMEOUT_MS = 15_000;
 const CONTROL_READ_TIMEOUT_S = 30;
-const UPLOAD_READ_TIMEOUT_S = 3600;
+/**
+ * Only the completion reply after the last data byte waits this long: a
+ * server may take its time to store a large file. Every other reply of an
+ * upload waits the control time-out, so a server that stays silent before
+ * the data (a stuck earlier session holding the file) fails the attempt in
+ * seconds, not in an hour.
+ */
+const COMPLETION_READ_TIMEOUT_S = 3600;
 export const UPLOAD_CHUNK_BYTES = 262_144;
 /**
  * A data write (or the end of the data) that has not been taken by the
@@ -160,7 +167,7 @@ export class FtpsClient {
     return this.#tlsAccepted;
   }
 
-  /** How long a read waits for the next block of control data: 30 s, 3600 s during `upload`. */
+  /** How long a read waits for the next block of control data: 30 s, 3600 s for an upload's completion reply. */
   get readTimeoutSeconds(): number {
     return this.#readTimeoutSeconds;
   }
@@ -498,7 +505,6 @@ export class FtpsClient {
     }
 
     control.setNoDelay(true);
-    this.#readTimeoutSeconds = UPLOAD_READ_TIMEOUT_S;
     let plainData: ClientSocket | null = null;
     let tlsData: ClientSocket | null = null;
     let handle: FileHandle | null = null;
@@ -596,7 +602,9 @@ export class FtpsClient {
 
       await this.unstalled(data.end(), [plainData, tlsData]);
       const drained = this.drainData(data);
+      this.#readTimeoutSeconds = COMPLETION_READ_TIMEOUT_S;
       reply = await this.readReply();
+      this.#readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
       await this.closeWait(drained);
       if (!inRange(reply.code, 200, 299)) {
         return FtpResult.failure('transfer-refused', `Transfer failed: ${reply.toString()}`);
@@ -621,7 +629,6 @@ export class FtpsClient {
     position: number,
     completion: FtpReply,
   ): Promise<FtpResult> {
-    this.#readTimeoutSeconds = CONTROL_READ_TIMEOUT_S;
     const reply = await this.sizeReply(remoteName);
     const held = parseSizeReply(reply);
     if (held === null) {

@@ -36,7 +36,7 @@ import {
 import { pauseMs, type RetryWait, type UploadStage } from './upload/retry';
 import { ScrubbedLog, SecretScrubber } from './upload/scrubbed_log';
 import { SessionKeeper } from './upload/session';
-import { transferWithRetry, type TransferSteps } from './upload/transfer';
+import { transferSettled, transferWithRetry, type TransferSteps } from './upload/transfer';
 import { cleanupStaleEncrypted } from './upload_staging';
 
 export { hexToBytes, KeyFormatError } from './upload_staging';
@@ -87,8 +87,6 @@ export class UploadService {
   onRetry: RetryCallback | null = null;
   /** Told of every profile the service writes, so the owner's copy stays current. */
   onProfile: ProfileCallback | null = null;
-  /** Per file sent: the position its last transfer reached. In memory only. */
-  readonly resumeOffsets = new Map<string, number>();
   /** Attempts of each retry loop; tests and benchmarks may lower it. */
   maxAttempts = RETRY_LOOP_ATTEMPTS;
 
@@ -112,8 +110,8 @@ export class UploadService {
     const attempts = (): number => this.maxAttempts;
     this.steps = {
       api,
+      database,
       log: this.log,
-      resumeOffsets: this.resumeOffsets,
       get maxAttempts() {
         return attempts();
       },
@@ -215,6 +213,7 @@ export class UploadService {
       const plan = (await this.session.currentProfile(profile)).trovik;
       await this.session.storePlan(profile, new TrovikInfo({ ...plan, ...job.billing }));
     }
+    await transferSettled(this.steps, recording);
     const number = job.jobId === null ? '?' : String(job.jobId);
     this.log.info(`${f}: Job #${number} created — UPLOAD COMPLETE`);
     this.status('done', `Job #${number}`);

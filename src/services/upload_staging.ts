@@ -5,6 +5,7 @@
 
 import { FileError } from '../platform/errors';
 import { platform, processInstance } from '../platform/registry';
+import type { RemoveOutcome } from '../platform/types';
 import { hexToBytesOrNull, utf8Encode, bytesToHex } from '../support/bytes';
 import { splitPath } from '../support/paths';
 import {
@@ -92,6 +93,13 @@ export class StagedCopies {
 
   /** Per directory: the names of its entries that hold the staged marker, sorted. */
   private readonly directories = new Map<string, Promise<string[]>>();
+  /** Staged copies this process wrote and flushed itself, by path. */
+  private readonly made = new Set<string>();
+
+  /** Whether this process wrote the staged copy at `path` (not one left by an earlier run). */
+  madeHere(path: string): boolean {
+    return this.made.has(path);
+  }
 
   /** Reads `directory` now, unless it was read before; never raises. */
   prefetch(directory: string): void {
@@ -105,6 +113,7 @@ export class StagedCopies {
 
   /** A staged copy was just given this name. */
   async added(path: string): Promise<void> {
+    this.made.add(path);
     const { directory, name } = splitPath(path);
     const loading = this.directories.get(directory);
     // A directory not read yet finds the copy when it is.
@@ -145,16 +154,18 @@ export class StagedCopies {
       }
     }
     for (const entry of gone) {
+      this.made.delete(files.join(directory, entry));
       const at = lowerBound(names, entry);
       if (names[at] === entry) names.splice(at, 1);
     }
   }
 
   /**
-   * Deletes every staged copy of every recording at `localPaths`, in one
-   * pass over what is known of their directories. Never raises.
+   * The paths of every staged copy known of the recordings at `localPaths`,
+   * from one listing of each of their directories; a directory that cannot
+   * be read gives none. Never raises.
    */
-  async removeAll(localPaths: readonly string[]): Promise<void> {
+  async stagedOf(localPaths: readonly string[]): Promise<string[]> {
     const owners = new Map<string, Set<string>>();
     for (const path of localPaths) {
       const { directory, name } = splitPath(path);
@@ -163,6 +174,7 @@ export class StagedCopies {
       names.add(name);
     }
     const files = platform().files;
+    const staged: string[] = [];
     for (const [directory, recordings] of owners) {
       let names: string[];
       try {
@@ -170,23 +182,43 @@ export class StagedCopies {
       } catch {
         continue;
       }
-      const going = names.filter((entry) => {
+      for (const entry of names) {
         const at = entry.indexOf(STAGED_MARKER);
         // The marker's first place may lie inside a recording's own name: try every place.
         for (let i = at; i > 0; i = entry.indexOf(STAGED_MARKER, i + 1)) {
-          if (recordings.has(entry.slice(0, i))) return true;
+          if (recordings.has(entry.slice(0, i))) {
+            staged.push(files.join(directory, entry));
+            break;
+          }
         }
-        return false;
-      });
-      for (const entry of going) {
-        try {
-          await files.remove(files.join(directory, entry));
-        } catch (error) {
-          if (!(error instanceof FileError && error.code === 'not-found')) continue;
-        }
-        const at = lowerBound(names, entry);
-        if (names[at] === entry) names.splice(at, 1);
       }
+    }
+    return staged;
+  }
+
+  /** Staged copies at `paths` are gone (removed, or found missing). */
+  async forget(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      this.made.delete(path);
+      const { directory, name } = splitPath(path);
+      const names = await this.directories.get(directory)?.catch(() => null);
+      if (!names) continue;
+      const at = lowerBound(names, name);
+      if (names[at] === name) names.splice(at, 1);
+    }
+  }
+
+  /**
+   * Deletes every staged copy of every recording at `localPaths`, in one
+   * call of the files port. Never raises.
+   */
+  async removeAll(localPaths: readonly string[]): Promise<void> {
+    const staged = await this.stagedOf(localPaths);
+    if (staged.length === 0) return;
+    try {
+      await this.forget(goneOf(staged, await platform().files.removeAll(staged)));
+    } catch {
+      // The files could not be reached: the copies stay, and so does what is known of them.
     }
   }
 
@@ -204,6 +236,14 @@ export class StagedCopies {
     }
     return loading;
   }
+}
+
+/** Those of `paths` that are gone by their outcomes: removed, or not there at all. */
+export function goneOf(paths: readonly string[], outcomes: readonly RemoveOutcome[]): string[] {
+  return paths.filter((_path, i) => {
+    const outcome = outcomes[i];
+    return outcome === null || (outcome instanceof FileError && outcome.code === 'not-found');
+  });
 }
 
 function stagedNames(names: readonly string[]): string[] {

@@ -873,6 +873,34 @@ function roadSuite(fakeMic) {
             );
           },
         ],
+        [
+          'clearing the upload history removes the uploaded dictations through the host',
+          async () => {
+            await tab('Library').click();
+            // The road's dictations still on the device are all uploaded by now.
+            const uploaded = fs
+              .readdirSync(documents)
+              .filter((f) => /^rec_\d+\.wav$/.test(f))
+              .map((f) => path.join(documents, f));
+            assert.ok(uploaded.includes(state.file), 'the first dictation is among them');
+            for (const file of uploaded) {
+              assert.ok(fs.existsSync(file), `${path.basename(file)} is on the device before`);
+            }
+            await hand.press(button('Clear upload history'));
+            const n = uploaded.length;
+            await text(new RegExp(`^Remove ${n} uploaded recordings from this list\\?`)).waitFor();
+            await hand.answer(button('Clear history'));
+            await text(`Cleared ${n} uploaded recordings`).waitFor();
+            for (const file of uploaded) {
+              assert.equal(fs.existsSync(file), false, `${path.basename(file)} is gone`);
+            }
+            assert.deepEqual(
+              fs.readdirSync(documents).filter((f) => f.includes('.corenc')),
+              [],
+              'no staged copy is left',
+            );
+          },
+        ],
       ];
     },
     SKIP,

@@ -7,7 +7,7 @@ import {
   randomFillSync,
 } from 'react-native-quick-crypto';
 
-import { checkAesKey, checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
+import { checkAesKey, checkSealInto, GCM_TAG_BYTES } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // AES-GCM, PBKDF2, SHA-256 and random bytes through react-native-quick-crypto
@@ -78,8 +78,16 @@ export class QuickCrypto implements CryptoPort {
     output: Uint8Array,
   ): Promise<Uint8Array> {
     checkSealInto(key, nonce, plaintext, additionalData, output);
-    // The package has no call that writes into a given buffer: one copy per chunk.
-    return placeSealed(await this.aesGcmEncrypt(key, nonce, plaintext, additionalData), output);
+    // The package has no call that writes into a given buffer: its pieces go
+    // straight into the caller's, one copy per chunk and no joined result.
+    const cipher = createCipheriv(cipherName(key), key, nonce, { authTagLength: GCM_TAG_BYTES });
+    cipher.setAAD(view(additionalData));
+    let at = 0;
+    for (const piece of [cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]) {
+      output.set(piece, at);
+      at += piece.length;
+    }
+    return output.subarray(0, at);
   }
 
   async aesGcmDecrypt(

@@ -5,7 +5,14 @@ import type {
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
 import { FileError, type FileErrorCode } from '../errors';
-import type { FileHandle, FilesPort, FileStat, OpenMode } from '../types';
+import type {
+  FileHandle,
+  FilesPort,
+  FileStat,
+  OpenMode,
+  OpenOptions,
+  RemoveOutcome,
+} from '../types';
 import { deviceCode, deviceMessage } from './device_error';
 import { fileUri, uriPath } from './file_uri';
 
@@ -171,7 +178,8 @@ export class NativeFiles implements FilesPort {
     }
   }
 
-  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+  /** The module's file calls run on the JavaScript thread: a write cannot go on behind the caller. */
+  async open(path: string, mode: OpenMode, _options?: OpenOptions): Promise<FileHandle> {
     try {
       return new NativeFileHandle(this.device, this.device.fileOpen(path, mode), path);
     } catch (error) {
@@ -235,6 +243,20 @@ export class NativeFiles implements FilesPort {
       if (this.kindOf(path) === 'none') return;
       throw packageError(error, path);
     }
+  }
+
+  /** Local calls, one after another: there is no round trip to save. */
+  async removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    const outcomes: RemoveOutcome[] = [];
+    for (const path of paths) {
+      try {
+        await this.remove(path);
+        outcomes.push(null);
+      } catch (error) {
+        outcomes.push(toFileError(error, path));
+      }
+    }
+    return outcomes;
   }
 
   async list(directory: string): Promise<string[]> {

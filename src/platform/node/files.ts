@@ -2,7 +2,14 @@ import { promises as fs, readSync, writeSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { FileError, type FileErrorCode } from '../errors';
-import type { FileHandle, FilesPort, FileStat, OpenMode } from '../types';
+import type {
+  FileHandle,
+  FilesPort,
+  FileStat,
+  OpenMode,
+  OpenOptions,
+  RemoveOutcome,
+} from '../types';
 import { errnoOf } from './fs_helpers';
 
 const MODE_FLAGS: Record<OpenMode, string> = {
@@ -61,13 +68,16 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
 
 // Reads and writes run synchronously on the open descriptor: file work is
 // done on the loop chunk by chunk, and a thread-pool round trip per 256 KiB
-// chunk would cost more than the copy itself.
+// chunk would cost more than the copy itself. A handle opened for writing
+// behind writes on the thread pool instead, so that a caller sealing the
+// next chunk meanwhile is not held up by the copy into the page cache.
 export class NodeFileHandle implements FileHandle {
   private closed = false;
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly path: string,
     private readonly appendOnly: boolean,
+    private readonly writeBehind = false,
   ) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -97,6 +107,15 @@ export class NodeFileHandle implements FileHandle {
   }
 
   async write(data: Uint8Array, position?: number): Promise<void> {
+    if (this.writeBehind) {
+      return guard(this.path, async () => {
+        let done = 0;
+        while (done < data.length) {
+          const at = this.appendOnly || position === undefined ? null : position + done;
+          done += (await this.handle.write(data, done, data.length - done, at)).bytesWritten;
+        }
+      });
+    }
     try {
       let done = 0;
       while (done < data.length) {
@@ -153,10 +172,10 @@ export class NodeFiles implements FilesPort {
     }
   }
 
-  open(path: string, mode: OpenMode): Promise<FileHandle> {
+  open(path: string, mode: OpenMode, options: OpenOptions = {}): Promise<FileHandle> {
     return guard(path, async () => {
       const handle = await fs.open(path, MODE_FLAGS[mode]);
-      return new NodeFileHandle(handle, path, mode === 'append');
+      return new NodeFileHandle(handle, path, mode === 'append', options.writeBehind === true);
     });
   }
 
@@ -193,6 +212,10 @@ export class NodeFiles implements FilesPort {
     return guard(path, () => fs.unlink(path));
   }
 
+  removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    return removeEach(paths, (path) => this.remove(path));
+  }
+
   list(directory: string): Promise<string[]> {
     return guard(directory, () => fs.readdir(directory));
   }
@@ -202,4 +225,30 @@ export class NodeFiles implements FilesPort {
       await fs.mkdir(path, { recursive: true });
     });
   }
+}
+
+/** Unlinks at a time: enough to keep the disk busy, few enough not to crowd the thread pool. */
+const REMOVES_AT_ONCE = 8;
+
+/** `remove` of every path, a few at a time; each failure at its path's index. */
+export async function removeEach(
+  paths: readonly string[],
+  remove: (path: string) => Promise<void>,
+  atOnce = REMOVES_AT_ONCE,
+): Promise<RemoveOutcome[]> {
+  const outcomes: RemoveOutcome[] = new Array<RemoveOutcome>(paths.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const at = next++;
+      const path = paths[at]!;
+      try {
+        await remove(path);
+      } catch (error) {
+        outcomes[at] = toFileError(error, path);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, paths.length) }, worker));
+  return outcomes;
 }

@@ -2,7 +2,7 @@
 // documents directory, SQLite, TCP/TLS sockets, HTTPS without CORS and the
 // encrypted store. Each is a thin proxy of the Node binding's port.
 
-import { SocketError } from '../errors';
+import { FileError, SocketError } from '../errors';
 import type {
   ClientSocket,
   ConnectOptions,
@@ -14,6 +14,8 @@ import type {
   HttpResponse,
   KeyValueStorePort,
   OpenMode,
+  OpenOptions,
+  RemoveOutcome,
   SqlDatabase,
   SqlitePort,
   SqlRow,
@@ -86,7 +88,8 @@ export class RemoteFiles implements FilesPort {
     return this.rpc.call('files.stat', path);
   }
 
-  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+  /** Every call is a round trip already: the page goes on while the host writes. */
+  async open(path: string, mode: OpenMode, _options?: OpenOptions): Promise<FileHandle> {
     const id = await this.rpc.call('files.open', path, mode);
     return new RemoteFileHandle(this.rpc, id);
   }
@@ -117,6 +120,13 @@ export class RemoteFiles implements FilesPort {
 
   async remove(path: string): Promise<void> {
     await this.rpc.call('files.remove', path);
+  }
+
+  /** One round trip for the whole set, however many paths. */
+  async removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    if (paths.length === 0) return [];
+    const failures = await this.rpc.call('files.removeAll', paths);
+    return failures.map((f) => (f === null ? null : new FileError(f.code, f.path, f.message)));
   }
 
   list(directory: string): Promise<string[]> {

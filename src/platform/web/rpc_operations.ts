@@ -4,6 +4,7 @@
 // shape that one side changes fails to compile on the other. Types only: the
 // host still checks every argument, since it does not trust the page.
 
+import type { FileErrorCode } from '../errors';
 import type { FileStat, HttpResponse, OpenMode, SqlRow, SqlRunResult, SqlValue } from '../types';
 
 /** A socket the host holds for the page: its number, its peer, and its TLS session's number. */
@@ -20,6 +21,13 @@ export interface RpcHttpRequest {
   headers: Record<string, string>;
   body: Uint8Array | null;
   timeoutMs: number;
+}
+
+/** Why one path of a whole set stays: a file failure as it crosses. */
+export interface RpcFileFailure {
+  code: FileErrorCode;
+  path: string;
+  message: string;
 }
 
 interface Op<Params extends unknown[], Result> {
@@ -44,6 +52,8 @@ export interface RpcOperations {
   'files.truncate': Op<[path: string, length: number], null>;
   'files.rename': Op<[from: string, to: string], null>;
   'files.remove': Op<[path: string], null>;
+  /** Each path removed as `files.remove` would; null where it went, else why it stays. */
+  'files.removeAll': Op<[paths: readonly string[]], Array<RpcFileFailure | null>>;
   'files.list': Op<[path: string], string[]>;
   'files.makeDirectory': Op<[path: string], null>;
   // SQLite databases in the documents directory, known by their numbers.

@@ -10,6 +10,7 @@ import {
   hexToBytes,
   isCompleteContainer,
   keyTagFor,
+  StagedCopies,
   stagedPathFor,
   writeStaged,
 } from '../upload_staging';
@@ -83,9 +84,25 @@ export async function stageEncrypted(
     state.crypto = crypto;
   }
   const staged = stagedPathFor(recording.localPath, keyTag);
-  if (await platform().files.exists(staged)) {
+  const files = platform().files;
+  if (await files.exists(staged)) {
     // Reused as it is, so its bytes (and a restart position in them) stay valid.
-    if (await isCompleteContainer(staged, recording.localPath)) return staged;
+    if (await isCompleteContainer(staged, recording.localPath)) {
+      // One left by an earlier run is trusted by its length, time and magic
+      // only: its last record must open too, or it is made again.
+      if (StagedCopies.instance.madeHere(staged) || (await crypto.lastRecordOpens(staged))) {
+        return staged;
+      }
+      if (!(await files.exists(recording.localPath))) {
+        // All that is left of the audio: kept for someone with the key, never sent.
+        steps.log.error(
+          `${f}: the staged copy does not open with its key and the recording's file is gone — ` +
+            'it is kept, not sent',
+        );
+        return null;
+      }
+      steps.log.warn(`${f}: the staged copy does not open with its key — encrypting again`);
+    }
     await removeQuietly(staged);
   }
   await steps.cleanupStaleEncrypted(recording, splitPath(staged).name);

@@ -240,24 +240,24 @@ describe('clearing the upload history', () => {
     await expectAsStored(c);
   });
 
-  it('tells how far it has got on a long history, and ends with no progress shown', async () => {
+  it('shows a long clear under way, removes its files in one call, and ends with no progress shown', async () => {
     const rows = Array.from({ length: 600 }, (_, i) => ({
       filename: `h${i}.wav`,
       uploadStatus: 'done' as const,
       jobId: i + 1,
     }));
     const c = await library(rows);
+    const paths = c.recordings.map((r) => r.localPath);
+    const removeAll = jest.spyOn(t.platform.files, 'removeAll');
     const seen: Array<ClearProgress | null> = [];
     c.addListener(() => {
       if (seen.at(-1) !== c.clearProgress) seen.push(c.clearProgress);
     });
     expect(await c.clearUploadHistory(uploadedIds(c))).toBe(600);
-    expect(seen).toEqual([
-      { done: 0, total: 600 },
-      { done: 256, total: 600 },
-      { done: 512, total: 600 },
-      null,
-    ]);
+    expect(seen).toEqual([{ done: 0, total: 600 }, null]);
+    expect(removeAll).toHaveBeenCalledTimes(1);
+    expect([...removeAll.mock.calls[0]![0]].sort()).toEqual([...paths].sort());
+    expect(paths.filter(existsSync)).toEqual([]);
     expect(c.recordings).toEqual([]);
     await expectAsStored(c);
   });

@@ -292,6 +292,7 @@ class FillingDisk implements FilesPort {
   truncate = (p: string, n: number) => this.inner.truncate(p, n);
   rename = (a: string, b: string) => this.inner.rename(a, b);
   remove = (p: string) => this.inner.remove(p);
+  removeAll = (ps: readonly string[]) => this.inner.removeAll(ps);
   list = (d: string) => this.inner.list(d);
   makeDirectory = (p: string) => this.inner.makeDirectory(p);
   async open(path: string, mode: Parameters<FilesPort['open']>[1]): Promise<FileHandle> {

@@ -39,7 +39,8 @@ function writtenBy(version: number): void {
     file_size_bytes INTEGER NOT NULL, created_at INTEGER NOT NULL, uploaded_at INTEGER,
     upload_status TEXT NOT NULL, upload_error TEXT, job_id INTEGER, retry_count INTEGER NOT NULL DEFAULT 0,
     parent_id INTEGER, part_number INTEGER NOT NULL DEFAULT 0
-    ${version >= 5 ? ', recovered INTEGER NOT NULL DEFAULT 0' : ''})`);
+    ${version >= 5 ? ', recovered INTEGER NOT NULL DEFAULT 0' : ''}
+    ${version >= 7 ? ", title TEXT NOT NULL DEFAULT '', ref_id TEXT NOT NULL DEFAULT '', worktype_id INTEGER NOT NULL DEFAULT 0" : ''})`);
   db.exec('CREATE INDEX idx_recordings_status ON recordings(upload_status)');
   db.exec('CREATE INDEX idx_recordings_profile ON recordings(profile_id)');
   if (version >= 6) {

@@ -1,4 +1,11 @@
-import type { FileHandle, FilesPort, OpenMode } from '../../../src/platform/types';
+import { errorText, FileError } from '../../../src/platform/errors';
+import type {
+  FileHandle,
+  FilesPort,
+  OpenMode,
+  OpenOptions,
+  RemoveOutcome,
+} from '../../../src/platform/types';
 
 // A files port over a real one that records what was opened, synced and
 // closed, and lets a test act at a chosen moment (delete or cut the source,
@@ -48,9 +55,9 @@ export class FilesSpy implements FilesPort {
   stat(path: string) {
     return this.inner.stat(path);
   }
-  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+  async open(path: string, mode: OpenMode, options?: OpenOptions): Promise<FileHandle> {
     await this.hooks.beforeOpen?.(path, mode);
-    const handle = await this.inner.open(path, mode);
+    const handle = await this.inner.open(path, mode, options);
     const record: HandleRecord = { path, mode, synced: false, closed: false, written: 0 };
     this.handles.push(record);
     return {
@@ -101,6 +108,21 @@ export class FilesSpy implements FilesPort {
   }
   remove(path: string): Promise<void> {
     return this.inner.remove(path);
+  }
+  /** Through `remove`, one path after another, so that a subclass's refusals count here too. */
+  async removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    const outcomes: RemoveOutcome[] = [];
+    for (const path of paths) {
+      try {
+        await this.remove(path);
+        outcomes.push(null);
+      } catch (error) {
+        outcomes.push(
+          error instanceof FileError ? error : new FileError('io', path, errorText(error)),
+        );
+      }
+    }
+    return outcomes;
   }
   list(directory: string): Promise<string[]> {
     return this.inner.list(directory);

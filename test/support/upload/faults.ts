@@ -7,6 +7,7 @@
 import * as net from 'node:net';
 
 import { HttpError, SocketError } from '../../../src/platform/errors';
+import { DataProxy, type DataFault } from '../ftp/data_proxy';
 import type {
   ClientSocket,
   ConnectOptions,
@@ -112,12 +113,20 @@ interface Cut {
   afterBytes: number;
 }
 
-/** Sockets that can cut the next FTP data connection(s) after a number of bytes. */
+/**
+ * Sockets that can cut the next FTP data connection(s) after a number of
+ * bytes, in this process or for real through a proxy of our own; and that
+ * note every command sent on a control connection.
+ */
 export class SocketFaults implements SocketsPort {
   /** host:port of every connection opened, in order. */
   readonly connections: string[] = [];
+  /** Per control connection, the command lines sent on it, passwords masked. */
+  readonly sessions: string[][] = [];
   private readonly controlPorts = new Set<number>();
   private cuts: Cut[] = [];
+  private proxyFaults: DataFault[] = [];
+  private readonly proxies: DataProxy[] = [];
 
   constructor(private readonly real: SocketsPort) {}
 
@@ -132,13 +141,64 @@ export class SocketFaults implements SocketsPort {
     this.cuts.push({ afterBytes });
   }
 
+  /**
+   * The next data connection goes through a TCP proxy that breaks it for
+   * real as `fault` says (test/support/ftp/data_proxy.ts).
+   */
+  proxyNextData(fault: DataFault): void {
+    this.proxyFaults.push(fault);
+  }
+
+  /** Every command sent on all control connections, in order. */
+  commands(): string[] {
+    return this.sessions.flat();
+  }
+
+  /** Closes the proxies that are left. */
+  close(): void {
+    for (const proxy of this.proxies.splice(0)) proxy.close();
+  }
+
   async connect(host: string, port: number, options: ConnectOptions): Promise<ClientSocket> {
     this.connections.push(`${host}:${port}`);
+    if (this.controlPorts.has(port)) {
+      const sent: string[] = [];
+      this.sessions.push(sent);
+      return noting(await this.real.connect(host, port, options), sent);
+    }
+    const fault = this.proxyFaults.shift();
+    if (fault) {
+      const proxy = await DataProxy.start(host, host, port, fault);
+      this.proxies.push(proxy);
+      return this.real.connect(host, proxy.port, options);
+    }
     const socket = await this.real.connect(host, port, options);
-    if (this.controlPorts.has(port)) return socket;
     const cut = this.cuts.shift();
     return cut ? cutting(socket, { written: 0, limit: cut.afterBytes }) : socket;
   }
+}
+
+/** A control connection that notes each command line written to it, the password masked. */
+function noting(inner: ClientSocket, sent: string[]): ClientSocket {
+  return {
+    read: (timeoutMs) => inner.read(timeoutMs),
+    write(data: Uint8Array): Promise<void> {
+      for (const line of Buffer.from(data).toString('utf8').split('\r\n')) {
+        if (line !== '') sent.push(/^PASS /i.test(line) ? 'PASS ***' : line);
+      }
+      return inner.write(data);
+    },
+    end: () => inner.end(),
+    destroy: () => inner.destroy(),
+    setNoDelay: (enabled) => inner.setNoDelay(enabled),
+    async upgradeToTls(options: TlsUpgradeOptions): Promise<ClientSocket> {
+      return noting(await inner.upgradeToTls(options), sent);
+    },
+    tlsSession: () => inner.tlsSession(),
+    get remoteAddress() {
+      return inner.remoteAddress;
+    },
+  };
 }
 
 function cutting(inner: ClientSocket, state: { written: number; limit: number }): ClientSocket {

@@ -2,9 +2,11 @@
 // that the development service reads when it creates a job:
 // - DiskFtpServer: the scripted server with files on disk, REST and SIZE,
 //   and faults on request (refused connections, a transfer cut at a byte
-//   count, the whole server dropping mid-transfer, REST or SIZE refused);
-// - startVsftpd: the real vsftpd with TLS required, on a loopback address
-//   of this test file's own block (test/support/loopback.ts).
+//   count, the whole server dropping mid-transfer, REST or SIZE refused, a
+//   STOR never answered);
+// - startVsftpd, startRealFtp: a real server (vsftpd, proftpd or pure-ftpd)
+//   with TLS required, on a loopback address of this test file's own block
+//   (test/support/loopback.ts).
 
 import {
   closeSync,
@@ -21,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { TestCertificates } from '../ftp/certs';
-import { ftpAccount, startFtpServer } from '../ftp/real_servers';
+import { ftpAccount, startFtpServer, type ServerKind } from '../ftp/real_servers';
 import { loopback } from '../loopback';
 import {
   ScriptedFtpServer,
@@ -40,7 +42,7 @@ export interface FtpDetails {
 }
 
 export interface FtpTarget {
-  readonly kind: 'scripted' | 'vsftpd';
+  readonly kind: 'scripted' | ServerKind;
   readonly details: FtpDetails;
   /** Where uploaded files land. */
   readonly directory: string;
@@ -79,6 +81,8 @@ export class DiskFtpServer implements FtpTarget {
   refuseConnections = 0;
   refuseRest = false;
   refuseSize = false;
+  /** STORs to hear and never answer (a stuck earlier session holding the file, say). */
+  silentStors = 0;
   /** Faults for the next STORs, in order. */
   readonly drops: Drop[] = [];
   readonly stores: StoreRecord[] = [];
@@ -120,6 +124,10 @@ export class DiskFtpServer implements FtpTarget {
           return true;
         },
         STOR: async (arg: string, state: StandardState) => {
+          if (self!.silentStors > 0) {
+            self!.silentStors--;
+            return true;
+          }
           await self!.store(arg, state);
           return true;
         },
@@ -249,16 +257,25 @@ function mkdtempDir(): string {
  * file's loopback block, which the certificates name), uploads landing in
  * the local FTP user's directory.
  */
-export async function startVsftpd(certs: TestCertificates, address: string): Promise<FtpTarget> {
+export function startVsftpd(certs: TestCertificates, address: string): Promise<FtpTarget> {
+  return startRealFtp('vsftpd', certs, address);
+}
+
+/** A real server of `kind` with TLS required, as `startVsftpd` starts vsftpd. */
+export async function startRealFtp(
+  kind: ServerKind,
+  certs: TestCertificates,
+  address: string,
+): Promise<FtpTarget> {
   const account = ftpAccount();
-  const running = await startFtpServer('vsftpd', {
+  const running = await startFtpServer(kind, {
     address,
     passive: loopback().ports(20),
     certs,
     requireTls: true,
   });
   return {
-    kind: 'vsftpd',
+    kind,
     details: {
       host: address,
       user: account.user,

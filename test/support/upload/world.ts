@@ -21,18 +21,21 @@
 // - `platform`: installed as the current one; documents in `documents`.
 //   Its `http` is `http` (HttpFaults over the real HTTPS client: rules for one
 //   endpoint's answer, an error, a server that never answers), its `sockets`
-//   is `sockets` (SocketFaults: cut the next FTP data connection), its
+//   is `sockets` (SocketFaults: cut the next FTP data connection, in this
+//   process or for real through a proxy; the commands sent), its
 //   `network` is `network` (NodeNetwork: `network.set('cellular')`).
 // - `server`: the development service (`server.url` is the app's server
 //   URL), its request log in `serverLog`, its clock the virtual clock.
-// - `ftp`: the FTP server, started once per file. 'vsftpd': the real vsftpd
-//   with TLS required, uploads into the local FTP user's directory (needs
-//   root and .ci/setup.d/20-ftp-servers.sh: wrap the suite in
-//   `needing(realServers('vsftpd')).describe`). 'scripted': a DiskFtpServer
-//   with faults on request, plain or (`tls: true`) with explicit TLS.
+// - `ftp`: the FTP server, started once per file. 'vsftpd', 'proftpd',
+//   'pure-ftpd': that real server with TLS required, uploads into the local
+//   FTP user's directory (needs root and .ci/setup.d/20-ftp-servers.sh: wrap
+//   the suite in `needing(realServers(kind)).describe`). 'scripted': a
+//   DiskFtpServer with faults on request, plain or (`tls: true`) with
+//   explicit TLS.
 // - `username`, `password`, `author` (the service's), `profile` (signed in
 //   through the API, stored in `database` and active), `api`.
-// - `service()`: a new UploadService as the application state builds one.
+// - `service()`: a new UploadService as the application state builds one;
+//   `restart()`: the app's process ends and another starts over its files.
 // - `addRecording(...)`: a WAV file in the documents directory and its
 //   "pending" row.
 // - `grantOnAdminPage(filename)`, `jobs()`, `serverKey()`, `sha256(path)`,
@@ -62,7 +65,8 @@ import { makeTestCertificates, type TestCertificates } from '../ftp/certs';
 import { loopback } from '../loopback';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { HttpFaults, SocketFaults } from './faults';
-import { DiskFtpServer, startVsftpd, type FtpTarget } from './ftp_targets';
+import type { ServerKind } from '../ftp/real_servers';
+import { DiskFtpServer, startRealFtp, type FtpTarget } from './ftp_targets';
 import { PauseClock } from './pause_clock';
 
 export const ADMIN_SECRET = 'upload-tests-admin-secret';
@@ -70,7 +74,8 @@ export const ADMIN_SECRET = 'upload-tests-admin-secret';
 export const WAV_BYTES_PER_SECOND = 88_200;
 
 export interface UploadWorldOptions {
-  ftp: 'vsftpd' | 'scripted';
+  /** A real server (needs root and the set-up script), or the scripted one. */
+  ftp: ServerKind | 'scripted';
   /** Scripted server only: explicit TLS ("ftps") instead of plain FTP. */
   tls?: boolean;
   /** The author on the service; FTP details always come from the FTP server. */
@@ -108,6 +113,12 @@ export interface UploadWorld {
   author: Author;
   profile: AuthorProfile;
   service(): UploadService;
+  /**
+   * The end of the app's process and the start of another over the same
+   * files (see TestPlatform.reopen): a new platform, database instance and
+   * fault ports; the service and the FTP server go on.
+   */
+  restart(): Promise<void>;
   /** Signs in again through the API and stores the profile; returns it. */
   signIn(username?: string, password?: string): Promise<AuthorProfile>;
   addRecording(options?: RecordingOptions): Promise<Recording>;
@@ -134,10 +145,10 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
   const filenames: string[] = [];
 
   beforeAll(async () => {
-    if (options.ftp === 'vsftpd') {
+    if (options.ftp !== 'scripted') {
       const address = loopback().address();
       w.certs = makeTestCertificates(['127.0.0.1', address]);
-      w.ftp = await startVsftpd(w.certs, address);
+      w.ftp = await startRealFtp(options.ftp, w.certs, address);
       w.scripted = null;
     } else {
       w.certs = makeTestCertificates(['127.0.0.1']);
@@ -208,10 +219,20 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
   });
 
   afterEach(async () => {
+    w.sockets?.close();
     await w.server?.close();
     w.ftp?.removeFiles(filenames.splice(0));
     await t?.cleanup();
   });
+
+  w.restart = async () => {
+    w.sockets.close();
+    t = await t!.reopen();
+    w.sockets.setControlPorts(w.ftp.controlPort);
+    w.platform = t.platform;
+    w.documents = t.documents;
+    w.database = AppDatabase.instance;
+  };
 
   w.service = () => {
     const service = new UploadService(new ApiClient(w.server.url), w.database);
@@ -342,6 +363,7 @@ function resetScripted(s: DiskFtpServer): void {
   s.refuseConnections = 0;
   s.refuseRest = false;
   s.refuseSize = false;
+  s.silentStors = 0;
   s.drops.length = 0;
   s.stores.length = 0;
   for (const resume of s.stalled.splice(0)) resume();
