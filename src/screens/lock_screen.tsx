@@ -158,19 +158,22 @@ export function LockScreen(props: {
   const canReset = hasPin && controller !== undefined && controller.profiles.length > 0;
 
   useEffect(() => {
-    void (async () => {
-      try {
-        const lock = AppLock.instance;
-        const found = await lock.unlockMethod();
-        const pin = await lock.hasPin();
-        if (!mounted()) return;
-        setMethod(found);
-        setHasPin(pin);
-      } catch (e) {
-        // The screen keeps its first values; the PIN set-up still works.
-        logError('lock probe', e);
-      }
-    })();
+    // Apart: a slow or failing probe of the device's authentication must
+    // not hide a PIN that is set.
+    const lock = AppLock.instance;
+    void lock
+      .hasPin()
+      .then((pin) => {
+        if (mounted()) setHasPin(pin);
+      })
+      .catch((e: unknown) => logError('lock probe', e));
+    void lock
+      .unlockMethod()
+      .then((found) => {
+        if (mounted()) setMethod(found);
+      })
+      // The screen keeps its first method; the PIN still works.
+      .catch((e: unknown) => logError('lock probe', e));
   }, [mounted]);
 
   const recordAndOpen = async () => {
