@@ -8,7 +8,9 @@
 // buffers and host times; iOS through the twin of its Swift in
 // test/support/native/pause_cut_swift.ts), the stream's offsets, error codes, header rules.
 // The parts of the module's own Kotlin that need no Android class run too
-// (test/native/kotlin/module/ModuleDriver.kt).
+// (test/native/kotlin/module/ModuleDriver.kt). The instrumented tests (src/androidTest) only
+// compile here, against the module's classes and stand-ins of their test libraries
+// (test/native/standins-androidtest); they run on the hosted runner's emulator.
 
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
@@ -42,6 +44,9 @@ const MODULE_DIR = join(ANDROID, 'expo/modules/trovikdevice');
 const PLAIN = join(MODULE_DIR, 'plain');
 const NET = join(MODULE_DIR, 'net');
 const STANDINS = join(ROOT, 'test/native/standins');
+const ANDROID_TEST = join(ROOT, 'modules/trovik-device/android/src/androidTest/java');
+// Only the instrumented tests see these (JUnit, androidx.test, MockK): the module's own code must not.
+const TEST_STANDINS = join(ROOT, 'test/native/standins-androidtest');
 const DRIVERS = join(ROOT, 'test/native/kotlin');
 const PEER = loopback().address();
 
@@ -151,6 +156,81 @@ function buildModule(): Promise<string> {
   return moduleBuild;
 }
 
+/** The test-only stand-ins, built as the library jars they stand in for are. */
+let testLibBuild: Promise<string> | null = null;
+function buildTestLib(): Promise<string> {
+  testLibBuild ??= (async () => {
+    const moduleDir = await buildModule();
+    const standIns = filesUnder(TEST_STANDINS, ['.kt', '.java']);
+    const flags = kotlincFlags('17');
+    const { dir } = await cachedBuild(
+      'kotlin-androidtest-lib',
+      // The module build's directory is named by the hash of its sources and stand-ins.
+      { files: standIns, texts: [tools.version, jdkVersion, moduleDir, ...flags] },
+      async (out) => {
+        await mustRun(
+          tools.kotlinc,
+          [...flags, '-cp', moduleDir, '-d', out, ...standIns],
+          'kotlinc of the test stand-ins',
+        );
+        await mustRun(
+          'javac',
+          ['--release', '17', '-Xlint:all', '-Werror', '-encoding', 'UTF-8']
+            .concat(['-cp', [out, moduleDir, tools.stdlib].join(sep), '-d', out])
+            .concat(standIns.filter((f) => f.endsWith('.java'))),
+          'javac of the test stand-ins',
+        );
+      },
+    );
+    return dir;
+  })();
+  return testLibBuild;
+}
+
+/** The module's instrumented tests, compiled once per run. */
+let androidTestBuild: Promise<string> | null = null;
+function buildAndroidTests(): Promise<string> {
+  androidTestBuild ??= (async () => {
+    const moduleDir = await buildModule();
+    const lib = await buildTestLib();
+    const tests = filesUnder(ANDROID_TEST, ['.kt', '.java']);
+    const { dir } = await cachedBuild(
+      'kotlin-androidtest',
+      { files: tests, texts: [tools.version, jdkVersion, moduleDir, lib, ...kotlincFlags('17')] },
+      async (out) => {
+        const ran = await compileAndroidTests(moduleDir, lib, tests, out);
+        if (ran.code !== 0) {
+          throw new Error(
+            `kotlinc of the instrumented tests failed (exit ${ran.code}):\n${ran.stderr}${ran.stdout}`,
+          );
+        }
+      },
+    );
+    return dir;
+  })();
+  return androidTestBuild;
+}
+
+/**
+ * The one compile of instrumented-test sources, for the tests and the probes alike, as Gradle
+ * compiles androidTest: main's internals are visible (its output is a friend path), and main's
+ * own dependencies are on the class path beside the test libraries.
+ */
+function compileAndroidTests(
+  moduleDir: string,
+  lib: string,
+  sources: readonly string[],
+  out: string,
+): Promise<Ran> {
+  return run(
+    tools.kotlinc,
+    [...kotlincFlags('17'), `-Xfriend-paths=${moduleDir}`]
+      .concat(['-cp', [moduleDir, lib, tools.coroutines].join(sep), '-d', out])
+      .concat(sources),
+    { timeoutMs: BUILD_MS },
+  );
+}
+
 describe('compiling the module', () => {
   it(
     'compiles every Kotlin and Java file of the module with warnings as errors against the stand-ins',
@@ -232,6 +312,88 @@ describe('compiling the module', () => {
           exit: 'refused',
         });
         expect(ran.stderr + ran.stdout).toMatch(p.refusal);
+      }
+    },
+    BUILD_MS,
+  );
+
+  it(
+    'compiles the instrumented tests with warnings as errors against the module and the stand-ins',
+    async () => {
+      const dir = await buildAndroidTests();
+      const classes = filesUnder(join(dir, 'expo/modules/trovikdevice'), ['.class']).map((f) =>
+        f.slice(dir.length + 1),
+      );
+      expect(classes).toEqual(
+        expect.arrayContaining(
+          [
+            'CaptureTest',
+            'FtpsUploadTest',
+            'DeviceFilesTest',
+            'ForegroundActivity',
+            'TestSupportKt',
+          ].map((c) => `expo/modules/trovikdevice/${c}.class`),
+        ),
+      );
+    },
+    BUILD_MS,
+  );
+
+  it(
+    'refuses an instrumented test that calls what the module lacks, misses a null, or asserts doubles without a delta',
+    async () => {
+      const probes = [
+        {
+          file: 'MissingMethod.kt.txt',
+          refusal: /error: unresolved reference 'flush'/,
+        },
+        {
+          file: 'NullableRead.kt.txt',
+          refusal:
+            /error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver of type 'ByteArray\?'/,
+        },
+        {
+          file: 'DoubleAssert.kt.txt',
+          // JUnit's jar keeps no parameter names; kotlinc calls them p0 and p1.
+          refusal:
+            /warning: 'static fun assertEquals\(\w+: Double, \w+: Double\): Unit' is deprecated/,
+        },
+      ].map((p) => ({ ...p, path: join(DRIVERS, 'probe/androidTest', p.file) }));
+      const moduleDir = await buildModule();
+      const lib = await buildTestLib();
+      const { dir } = await cachedBuild(
+        'kotlin-androidtest-probes',
+        { files: probes.map((p) => p.path), texts: [tools.version, moduleDir, lib] },
+        async (out) => {
+          await Promise.all(
+            probes.map(async (p) => {
+              const source = join(out, p.file.replace(/\.txt$/, ''));
+              copyFileSync(p.path, source);
+              const ran = await compileAndroidTests(
+                moduleDir,
+                lib,
+                [source],
+                join(out, `${p.file}.classes`),
+              );
+              writeFileSync(join(out, `${p.file}.json`), JSON.stringify(ran));
+            }),
+          );
+        },
+      );
+      for (const p of probes) {
+        const ran = JSON.parse(readFileSync(join(dir, `${p.file}.json`), 'utf8')) as Ran;
+        expect({ probe: p.file, exit: ran.code === 0 ? 'compiled' : 'refused' }).toEqual({
+          probe: p.file,
+          exit: 'refused',
+        });
+        // Refused for that reason alone: the rest of the probe (main's internals, the stand-ins) is sound.
+        const complaints = (ran.stderr + ran.stdout)
+          .split('\n')
+          .filter((line) => /\.kt:\d+:\d+: (error|warning): /.test(line));
+        expect({ probe: p.file, complaints }).toEqual({
+          probe: p.file,
+          complaints: [expect.stringMatching(p.refusal)],
+        });
       }
     },
     BUILD_MS,

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import java.io.File;
 
 public class ContextWrapper extends Context {
   public ContextWrapper(Context base) {}
@@ -32,6 +33,11 @@ public class ContextWrapper extends Context {
 
   @Override
   public String getPackageName() {
+    throw new UnsupportedOperationException("stand-in");
+  }
+
+  @Override
+  public File getFilesDir() {
     throw new UnsupportedOperationException("stand-in");
   }
 }

@@ -1,0 +1,5 @@
+package org.junit.runner.notification;
+
+public class RunNotifier {
+  public RunNotifier() {}
+}
