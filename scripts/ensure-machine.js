@@ -93,7 +93,7 @@ function main() {
   for (const { need, missing } of unmet) {
     const script = path.join(setupDir, need.script);
     const command = `bash ${shown(need)}`;
-    console.log(`Machine set-up: ${need.what} is missing (${missing.join(', ')}).`);
+    console.log(`Machine set-up: ${need.what}: ${missing.join(', ')} not found.`);
     if (process.env[SKIP_SWITCH] === '1') {
       console.log(`  Not set up: ${SKIP_SWITCH}=1 skips the suites that need it.`);
       continue;

@@ -110,7 +110,7 @@ asRoot.describe('as root', () => {
     expect(status).toBe(0);
     expect(machine.calls()).toEqual([JDK]);
     expect(output).toContain(
-      `a JDK (javac and java, for the TLS engine of the device module) is missing (${JAVAC})`,
+      `a JDK (javac and java, for the TLS engine of the device module): ${JAVAC} not found.`,
     );
     expect(output).toContain(`Running bash ${join(machine.setup, JDK)}`);
     expect(output).toContain('Set up: a JDK');
@@ -145,7 +145,7 @@ describe('without root', () => {
     });
     expect(status).toBe(0);
     expect(machine.calls()).toEqual([]);
-    expect(output).toContain(`is missing (${JAVAC})`);
+    expect(output).toContain(`: ${JAVAC} not found.`);
     expect(output).toContain(`Run \`bash ${join(machine.setup, JDK)}\` as root first`);
   });
 });
