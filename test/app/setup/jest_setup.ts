@@ -1,4 +1,5 @@
-// Native modules that cannot load under Jest. Everything else is real.
+// Before the toolkit loads: stand-ins for the native modules that cannot load
+// under Jest (everything else is real), and what the end of each test needs.
 
 import { noteShortTimers } from './short_timers';
 
