@@ -27,23 +27,21 @@ function atRest(): boolean {
   return shortTimersSet() === 0 && [...apps].every((app) => !app.playbackBar.loading);
 }
 
-/** Lets the screen come to rest inside act; fails when it keeps moving. */
+/**
+ * Lets the screen come to rest inside act; fails when it keeps moving. Also
+ * for a test that goes on to await work of its own while nothing may render.
+ */
 export async function screenAtRest(): Promise<void> {
   const deadline = Date.now() + REST_LIMIT_MS;
-  try {
-    // One act per step: what a step renders is flushed, its effects set their timers, before the next check.
-    while (!atRest()) {
-      if (Date.now() > deadline) {
-        throw new Error(
-          `The screen is not at rest ${REST_LIMIT_MS} ms after the test: ${shortTimersSet()} ` +
-            `short timers set, ${[...apps].filter((a) => a.playbackBar.loading).length} ` +
-            'playback bars loading',
-        );
-      }
-      await act(() => shortTimerChange());
+  // One act per step: what a step renders is flushed, its effects set their timers, before the next check.
+  while (!atRest()) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The screen is not at rest after ${REST_LIMIT_MS} ms: ${shortTimersSet()} short ` +
+          `timers set, ${[...apps].filter((a) => a.playbackBar.loading).length} playback bars loading`,
+      );
     }
-  } finally {
-    apps.clear();
+    await act(() => shortTimerChange());
   }
 }
 
@@ -52,6 +50,7 @@ export async function endScreen(): Promise<void> {
   try {
     await screenAtRest();
   } finally {
+    apps.clear();
     await cleanupAsync();
   }
 }
