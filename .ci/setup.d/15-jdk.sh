@@ -12,6 +12,7 @@ if [ "$(id -u)" -ne 0 ]; then
   echo "15-jdk.sh must run as root to install a JDK" >&2
   exit 1
 fi
+echo "15-jdk.sh: installing the Debian package openjdk-17-jdk-headless"
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
 apt-get install -y -qq --no-install-recommends openjdk-17-jdk-headless

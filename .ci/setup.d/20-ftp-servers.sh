@@ -32,10 +32,12 @@ if [ "${#missing[@]}" -gt 0 ] || [ "$need_unpack" -eq 1 ]; then
   apt-get update -qq
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
+  echo "20-ftp-servers.sh: installing the Debian packages ${missing[*]}"
   # The servers are started by the tests themselves, never as services.
   apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
 if [ "$need_unpack" -eq 1 ]; then
+  echo "20-ftp-servers.sh: unpacking the Debian packages ${UNPACK_PACKAGES[*]} under $UNPACKED"
   mkdir -p "$ROOT/debs" "$UNPACKED"
   (cd "$ROOT/debs" && rm -f ./*.deb && apt-get download "${UNPACK_PACKAGES[@]}")
   for deb in "$ROOT"/debs/*.deb; do dpkg-deb -x "$deb" "$UNPACKED"; done
@@ -48,6 +50,7 @@ if command -v systemctl >/dev/null 2>&1 && systemctl is-active --quiet vsftpd 2>
 fi
 
 if ! id "$FTP_USER" >/dev/null 2>&1; then
+  echo "20-ftp-servers.sh: adding the local user $FTP_USER"
   useradd -m -s /bin/bash "$FTP_USER"
 fi
 if [ ! -s "$ROOT/ftp-user.env" ]; then

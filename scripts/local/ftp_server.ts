@@ -1,12 +1,15 @@
 // The local FTP/FTPS server for development: ftp-srv in this process, in
-// front of the local service's FTP directories. Three things differ from
+// front of the local service's FTP directories. Four things differ from
 // ftp-srv's defaults:
 // - the passive address it hands out is the address it listens on;
 // - with TLS required, USER and PASS are refused until AUTH TLS, so a
 //   password never crosses in clear;
 // - a STOR after REST writes into the existing file at the offset ("r+");
 //   ftp-srv's own file system opens it with "w+", which truncates it and
-//   leaves zeros before the offset, and deletes the file on a write error.
+//   leaves zeros before the offset, and deletes the file on a write error;
+// - a connection that ends leaves no timer behind: ftp-srv's own arms one
+//   of a second per connection and never clears it, which holds a process
+//   (a test worker, say) open after the server has closed.
 
 import { createWriteStream } from 'node:fs';
 import type { EventEmitter } from 'node:events';
@@ -144,6 +147,19 @@ export async function startLocalFtp(options: LocalFtpOptions): Promise<LocalFtp>
     resolve({ fs: new ResumingFileSystem(connection, { root, cwd: '/' }) });
   });
   server.on('client-error', () => undefined);
+
+  const internals = server as unknown as {
+    connections: Record<string, { close(code: number): Promise<unknown> }>;
+    disconnectClient(id: string): Promise<void>;
+  };
+  internals.disconnectClient = (id) => {
+    const connection = internals.connections[id];
+    if (connection === undefined) return Promise.resolve();
+    delete internals.connections[id];
+    // As ftp-srv does, without its timer: close without a reply, not waited for.
+    connection.close(0).catch(() => undefined);
+    return Promise.resolve();
+  };
 
   await server.listen();
   listening = true;

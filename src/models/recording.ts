@@ -122,30 +122,7 @@ export class Recording implements RecordingFields {
 
   static fromMap(row: Row): Recording {
     // A library is read whole at every start: the usual row goes the quick way.
-    const usual = usualFields(row);
-    if (usual !== null) return new Recording(usual);
-    const r = new RowReader(row, 'recordings');
-    return new Recording({
-      id: r.optionalInteger('id'),
-      profileId: r.integer('profile_id', 0),
-      localPath: r.text('local_path', ''),
-      filename: r.text('filename', ''),
-      format: recordingFormatOf(r.text('format', 'wav')),
-      durationSeconds: r.real('duration_seconds', 0),
-      fileSizeBytes: r.integer('file_size_bytes', 0),
-      createdAt: r.integer('created_at', 0),
-      uploadedAt: r.optionalInteger('uploaded_at'),
-      uploadStatus: uploadStatusOf(r.text('upload_status', 'pending')),
-      uploadError: r.optionalText('upload_error'),
-      jobId: r.optionalInteger('job_id'),
-      retryCount: r.integer('retry_count', 0),
-      parentId: r.optionalInteger('parent_id'),
-      partNumber: r.integer('part_number', 0),
-      recovered: r.flag('recovered'),
-      title: r.text('title', ''),
-      refId: r.text('ref_id', ''),
-      worktypeId: r.integer('worktype_id', 0),
-    });
+    return new Recording(quickRecordingFields(row) ?? checkedRecordingFields(row));
   }
 
   /** All 19 columns, in table order. */
@@ -239,6 +216,60 @@ export class Recording implements RecordingFields {
   }
 }
 
+/**
+ * What a missing or NULL column reads as, for the quick reading and the
+ * checking reader alike. A recovered mark reads as set only when it is 1.
+ */
+export const RECORDING_COLUMN_DEFAULTS = Object.freeze({
+  id: null,
+  profile_id: 0,
+  local_path: '',
+  filename: '',
+  format: 'wav',
+  duration_seconds: 0,
+  file_size_bytes: 0,
+  created_at: 0,
+  uploaded_at: null,
+  upload_status: 'pending',
+  upload_error: null,
+  job_id: null,
+  retry_count: 0,
+  parent_id: null,
+  part_number: 0,
+  recovered: 0,
+  title: '',
+  ref_id: '',
+  worktype_id: 0,
+} as const);
+
+const DEFAULTS = RECORDING_COLUMN_DEFAULTS;
+
+/** Every column checked for its type; a wrong one fails with the column named. */
+export function checkedRecordingFields(row: Row): RecordingFields {
+  const r = new RowReader(row, 'recordings');
+  return {
+    id: r.integer('id', DEFAULTS.id),
+    profileId: r.integer('profile_id', DEFAULTS.profile_id),
+    localPath: r.text('local_path', DEFAULTS.local_path),
+    filename: r.text('filename', DEFAULTS.filename),
+    format: recordingFormatOf(r.text('format', DEFAULTS.format)),
+    durationSeconds: r.real('duration_seconds', DEFAULTS.duration_seconds),
+    fileSizeBytes: r.integer('file_size_bytes', DEFAULTS.file_size_bytes),
+    createdAt: r.integer('created_at', DEFAULTS.created_at),
+    uploadedAt: r.integer('uploaded_at', DEFAULTS.uploaded_at),
+    uploadStatus: uploadStatusOf(r.text('upload_status', DEFAULTS.upload_status)),
+    uploadError: r.text('upload_error', DEFAULTS.upload_error),
+    jobId: r.integer('job_id', DEFAULTS.job_id),
+    retryCount: r.integer('retry_count', DEFAULTS.retry_count),
+    parentId: r.integer('parent_id', DEFAULTS.parent_id),
+    partNumber: r.integer('part_number', DEFAULTS.part_number),
+    recovered: r.integer('recovered', DEFAULTS.recovered) === 1,
+    title: r.text('title', DEFAULTS.title),
+    refId: r.text('ref_id', DEFAULTS.ref_id),
+    worktypeId: r.integer('worktype_id', DEFAULTS.worktype_id),
+  };
+}
+
 /** Marks a value of another type than the usual one: the row is read by the checking reader. */
 const UNUSUAL = Symbol('unusual');
 // Taken once: a global looked up per column of every row costs more than the reading.
@@ -264,32 +295,32 @@ function textOr<T extends string | null>(value: unknown, fallback: T): string | 
  * read by name, exactly as the checking reader reads them; null for any
  * other row, which that reader then reads or refuses.
  */
-function usualFields(row: Row): RecordingFields | null {
-  const id = integerOr(row['id'], null);
-  const profileId = integerOr(row['profile_id'], 0);
-  const localPath = textOr(row['local_path'], '');
-  const filename = textOr(row['filename'], '');
-  const format = textOr(row['format'], 'wav');
+export function quickRecordingFields(row: Row): RecordingFields | null {
+  const id = integerOr(row['id'], DEFAULTS.id);
+  const profileId = integerOr(row['profile_id'], DEFAULTS.profile_id);
+  const localPath = textOr(row['local_path'], DEFAULTS.local_path);
+  const filename = textOr(row['filename'], DEFAULTS.filename);
+  const format = textOr(row['format'], DEFAULTS.format);
   const duration = row['duration_seconds'];
   const durationSeconds =
     typeof duration === 'number'
       ? duration
       : duration === null || duration === undefined
-        ? 0
+        ? DEFAULTS.duration_seconds
         : UNUSUAL;
-  const fileSizeBytes = integerOr(row['file_size_bytes'], 0);
-  const createdAt = integerOr(row['created_at'], 0);
-  const uploadedAt = integerOr(row['uploaded_at'], null);
-  const uploadStatus = textOr(row['upload_status'], 'pending');
-  const uploadError = textOr(row['upload_error'], null);
-  const jobId = integerOr(row['job_id'], null);
-  const retryCount = integerOr(row['retry_count'], 0);
-  const parentId = integerOr(row['parent_id'], null);
-  const partNumber = integerOr(row['part_number'], 0);
-  const recovered = integerOr(row['recovered'], null);
-  const title = textOr(row['title'], '');
-  const refId = textOr(row['ref_id'], '');
-  const worktypeId = integerOr(row['worktype_id'], 0);
+  const fileSizeBytes = integerOr(row['file_size_bytes'], DEFAULTS.file_size_bytes);
+  const createdAt = integerOr(row['created_at'], DEFAULTS.created_at);
+  const uploadedAt = integerOr(row['uploaded_at'], DEFAULTS.uploaded_at);
+  const uploadStatus = textOr(row['upload_status'], DEFAULTS.upload_status);
+  const uploadError = textOr(row['upload_error'], DEFAULTS.upload_error);
+  const jobId = integerOr(row['job_id'], DEFAULTS.job_id);
+  const retryCount = integerOr(row['retry_count'], DEFAULTS.retry_count);
+  const parentId = integerOr(row['parent_id'], DEFAULTS.parent_id);
+  const partNumber = integerOr(row['part_number'], DEFAULTS.part_number);
+  const recovered = integerOr(row['recovered'], DEFAULTS.recovered);
+  const title = textOr(row['title'], DEFAULTS.title);
+  const refId = textOr(row['ref_id'], DEFAULTS.ref_id);
+  const worktypeId = integerOr(row['worktype_id'], DEFAULTS.worktype_id);
   if (
     id === UNUSUAL ||
     profileId === UNUSUAL ||

@@ -26,7 +26,7 @@ export class RowReader {
     private readonly table: string,
   ) {}
 
-  text(column: string, fallback: string): string {
+  text<T extends string | null>(column: string, fallback: T): string | T {
     const value = this.row[column];
     if (absent(value)) return fallback;
     if (typeof value !== 'string') throw new RowFormatError(this.table, column, 'text', value);
@@ -47,7 +47,7 @@ export class RowReader {
   }
 
   /** Any number, truncated toward zero. */
-  integer(column: string, fallback: number): number {
+  integer<T extends number | null>(column: string, fallback: T): number | T {
     const value = this.optionalInteger(column);
     return value === null ? fallback : value;
   }
@@ -61,7 +61,7 @@ export class RowReader {
     return Math.trunc(value);
   }
 
-  real(column: string, fallback: number): number {
+  real<T extends number | null>(column: string, fallback: T): number | T {
     const value = this.row[column];
     if (absent(value)) return fallback;
     if (typeof value !== 'number') throw new RowFormatError(this.table, column, 'a number', value);

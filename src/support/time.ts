@@ -33,11 +33,6 @@ export function localMinuteLabel(epochMs: number): string {
   );
 }
 
-/** Whole milliseconds, rounded toward negative infinity. */
-export function toEpochMillis(epochMs: number): number {
-  return Math.floor(epochMs);
-}
-
 /** 14:05:30 in local time. */
 export function localClockLabel(epochMs: number): string {
   const d = new Date(epochMs);

@@ -22,6 +22,7 @@ import { useNotifier } from '../../src/screens/ui/use_notifier';
 import { formatMs } from '../../src/screens/ui/widgets';
 import { localIsoTimestamp } from '../../src/support/time';
 import { advance, hintsShown, renderInApp, settle, startApp, type Harness } from './setup/harness';
+import { screenAtRest } from './setup/screen_rest';
 
 // Store and file work runs on real I/O; a busy machine can take its time.
 configure({ asyncUtilTimeout: 5000 });
@@ -56,6 +57,7 @@ const disabled = (text: string) =>
 async function openedWithPin() {
   await screen.findByText('Trovik Recorder');
   await screen.findByText('PIN set', { includeHiddenElements: true });
+  await screenAtRest();
 }
 
 function Gate(props: { controller: AppController }): React.JSX.Element {
@@ -106,7 +108,8 @@ async function unlockWithDevice(shown: string | RegExp = 'Trovik Recorder') {
   auth().script({ answer: true });
   fireEvent.press(screen.getByText(DEVICE_BUTTON));
   await screen.findByText(shown);
-  await settle();
+  // What is behind the lock draws itself on timers of the toolkit's (a list's batches).
+  await screenAtRest();
 }
 
 /** The app comes back to the foreground; resolves once the gate's lock check has answered. */

@@ -16,6 +16,7 @@ import {
   type Harness,
   type Seed,
 } from './setup/harness';
+import { endScreen } from './setup/screen_rest';
 
 // Each report of the simulated player re-renders the screen: half a minute
 // of review takes its time on a loaded machine.
@@ -314,6 +315,8 @@ describe('in a browser', () => {
       },
     };
   });
+  // The screen ends while it is still in the browser it was drawn in.
+  afterEach(endScreen);
   afterEach(() => {
     Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os });
     delete (globalThis as { window?: unknown }).window;

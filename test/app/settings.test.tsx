@@ -30,11 +30,13 @@ afterEach(() => h?.t.cleanup());
 const SERVER = 'https://127.0.0.1:8443/jobs';
 const NO_PIN = 'Not set — unlock by face / fingerprint / device PIN';
 
-async function show(seed: Seed = {}) {
+/** Starts the app as seeded, runs `before` on it, and draws the screen. */
+async function show(seed: Seed = {}, before: () => Promise<void> = async () => undefined) {
   h = await startApp({
     ...seed,
     settings: { server_url: SERVER, auto_upload: 'false', ...seed.settings },
   });
+  await before();
   await renderInApp(<SettingsScreen controller={h.controller} />);
 }
 
@@ -226,13 +228,11 @@ describe('the app lock PIN', () => {
   const confirm = () => screen.getByLabelText('Confirm new PIN');
 
   async function open(storedPin?: string) {
-    await show();
-    if (storedPin !== undefined) {
-      await AppLock.instance.setPin(storedPin);
-      screen.unmount();
-      await renderInApp(<SettingsScreen controller={h.controller} />);
-      expect(await screen.findByText('PIN set')).toBeTruthy();
-    }
+    // A stored PIN is set before the screen is drawn: the screen reads it as it starts.
+    await show({}, async () => {
+      if (storedPin !== undefined) await AppLock.instance.setPin(storedPin);
+    });
+    if (storedPin !== undefined) expect(await screen.findByText('PIN set')).toBeTruthy();
     await tap('App lock PIN');
     await screen.findByText(storedPin === undefined ? 'Set app lock PIN' : 'Change app lock PIN');
     expect(

@@ -14,6 +14,7 @@ import { localClockLabel } from '../../src/support/time';
 import { SilentServer } from '../support/upload/faults';
 import { uploadWorld, type UploadWorld } from '../support/upload/world';
 import { renderInApp, settle } from './setup/harness';
+import { endScreen } from './setup/screen_rest';
 
 // Uploads started from the screens, against the development service and a
 // scripted FTP server on loopback.
@@ -22,15 +23,35 @@ import { renderInApp, settle } from './setup/harness';
 // writes the database; a machine that other runs keep busy can take seconds.
 configure({ asyncUtilTimeout: 10_000 });
 
+/** The world of a describe's uploads; its screen ends before the world does. */
+function world(options: Parameters<typeof uploadWorld>[0]): UploadWorld {
+  afterEach(endScreen);
+  return uploadWorld(options);
+}
+
+/**
+ * Waits, inside act, for the end of every upload `controller` has run: a
+ * prepaid author's plan is fetched again after the job, and the screen
+ * shows it when it comes.
+ */
+function uploadsOf(controller: AppController): () => Promise<void> {
+  const runs = jest.spyOn(controller.uploads, 'runUpload');
+  return () =>
+    act(async () => {
+      await Promise.allSettled(runs.mock.results.map((run) => run.value as Promise<void>));
+    });
+}
+
 async function library(w: UploadWorld, seconds = 3, autoUpload = false) {
   const recording = await w.addRecording({ seconds });
   await w.database.putSetting(SETTINGS.serverUrl.key, w.server.url);
   await w.database.putSetting(SETTINGS.autoUpload.key, SETTINGS.autoUpload.format(autoUpload));
   const controller = new AppController();
+  const uploadsEnded = uploadsOf(controller);
   await controller.init();
   await renderInApp(<LibraryScreen controller={controller} />);
   const row = () => within(screen.getByTestId(`recording-row-${recording.id}`));
-  return { controller, recording, row };
+  return { controller, recording, row, uploadsEnded };
 }
 
 const BLOCKED_TEXT =
@@ -41,10 +62,10 @@ const APPROVAL_MESSAGE =
   'Approval requested. You can try again once the Corvane Care Team approves it.';
 
 describe('a recording the service refuses as a duplicate', () => {
-  const w = uploadWorld({ ftp: 'scripted', author: { maxDuplicates: 0 } });
+  const w = world({ ftp: 'scripted', author: { maxDuplicates: 0 } });
 
   it('opens "Cannot re-upload" after a row upload, and requests approval from it', async () => {
-    const { controller, recording, row } = await library(w);
+    const { controller, recording, row, uploadsEnded } = await library(w);
     fireEvent.press(row().getByText('Upload'));
     expect(await screen.findByText('Cannot re-upload')).toBeTruthy();
     expect(screen.getByText(BLOCKED_TEXT, { normalizer: (t) => t })).toBeTruthy();
@@ -67,7 +88,7 @@ describe('a recording the service refuses as a duplicate', () => {
     await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
       timeout: 10_000,
     });
-    await settle();
+    await uploadsEnded();
     const job = w.jobs().at(-1)!;
     expect(
       row().getByText(new RegExp(`^Job #${job.id} · uploaded \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`)),
@@ -113,10 +134,10 @@ describe('a recording the service refuses as a duplicate', () => {
 });
 
 describe('a recording the service accepts', () => {
-  const w = uploadWorld({ ftp: 'scripted' });
+  const w = world({ ftp: 'scripted' });
 
   it('uploads from its row, showing the running upload, and ends as uploaded with its job', async () => {
-    const { controller, recording, row } = await library(w, 20);
+    const { controller, recording, row, uploadsEnded } = await library(w, 20);
     const seen = new Set<string>();
     controller.addListener(() => {
       if (controller.uploadStage !== null) seen.add(controller.uploadStage);
@@ -130,7 +151,7 @@ describe('a recording the service accepts', () => {
     await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
       timeout: 10_000,
     });
-    await settle();
+    await uploadsEnded();
     const job = w.jobs()[0]!;
     // The job and the time it went up on a line of their own, without opening "more".
     expect(row().getByText(/^Uploaded · .* · \d+\.\d MB · part 1$/)).toBeTruthy();
@@ -146,11 +167,12 @@ describe('a recording the service accepts', () => {
 });
 
 describe('a dictation saved with auto-upload on', () => {
-  const w = uploadWorld({ ftp: 'scripted' });
+  const w = world({ ftp: 'scripted' });
 
   it('starts its upload after the "Recording saved" dialog and ends as uploaded', async () => {
     await w.database.putSetting(SETTINGS.serverUrl.key, w.server.url);
     const controller = new AppController();
+    const uploadsEnded = uploadsOf(controller);
     await controller.init();
     await renderInApp(<RecorderScreen controller={controller} onOpenProfiles={() => {}} />);
     fireEvent.press(screen.getByLabelText('Record'));
@@ -162,13 +184,14 @@ describe('a dictation saved with auto-upload on', () => {
     await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'), {
       timeout: 10_000,
     });
+    await uploadsEnded();
     expect(w.jobs()).toHaveLength(1);
     expect(w.jobs()[0]!.filename).toBe(controller.recordings[0]!.filename);
   });
 });
 
 describe('the status texts', () => {
-  const w = uploadWorld({ ftp: 'scripted' });
+  const w = world({ ftp: 'scripted' });
 
   it('while the service cannot be reached: "Failed" with why, not back to waiting', async () => {
     const silent = await SilentServer.start();
@@ -191,7 +214,7 @@ describe('the status texts', () => {
 
   it('during FTP retries: the failed attempt, the last error, the next start, then the next attempt', async () => {
     w.scripted!.refuseConnections = 1;
-    const { controller, recording, row } = await library(w);
+    const { controller, recording, row, uploadsEnded } = await library(w);
 
     fireEvent.press(row().getByText('Upload'));
     await waitFor(() => expect(w.clock.sleeps).toHaveLength(1), { timeout: 10_000 });
@@ -221,7 +244,7 @@ describe('the status texts', () => {
       timeout: 10_000,
     });
     expect(seen).toContain(`Connecting to ${w.profile.ftpHost}… · attempt 2 of 8`);
-    await settle();
+    await uploadsEnded();
     expect(screen.queryByTestId('upload-progress')).toBeNull();
     expect(screen.queryByText(/^Last error: /)).toBeNull();
     expect(row().getByText(/^Uploaded · /)).toBeTruthy();

@@ -211,3 +211,25 @@ describe('with TLS optional', () => {
     });
   });
 });
+
+describe('closing', () => {
+  // A timer left behind holds `npm start` or a test worker open after the server is gone.
+  const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+
+  it('leaves no timer behind for the connections that ended or that it ended', async () => {
+    const before = timers();
+    let open: net.Socket | null = null;
+    try {
+      await withServer({ requireTls: false }, async (ftp) => {
+        await dialogue(ftp, [`USER ${USER}`, `PASS ${PASS}`]);
+        const socket = net.connect(ftp.port, ftp.host);
+        open = socket;
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('data', resolve));
+      });
+      expect(timers()).toBe(before);
+    } finally {
+      (open as net.Socket | null)?.destroy();
+    }
+  });
+});

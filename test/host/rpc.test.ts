@@ -238,7 +238,10 @@ describe('sockets', () => {
       secure.write('hello over tls');
       secure.on('error', () => undefined);
     });
+    // Handed to the TLS server, a connection outlives the close of its listener: ended below.
+    const accepted = new Set<net.Socket>();
     const server = net.createServer((raw) => {
+      accepted.add(raw);
       raw.once('data', () => raw.write('234 go\r\n', () => tlsServer.emit('connection', raw)));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -269,6 +272,7 @@ describe('sockets', () => {
       first.destroy();
       second.destroy();
     } finally {
+      for (const raw of accepted) raw.destroy();
       server.close();
     }
   });

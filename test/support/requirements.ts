@@ -2,7 +2,8 @@
 // .ci/setup.d installs, immutable files, mounts) fail where it is missing,
 // saying what is missing: a suite must never pass by running nothing. With
 // TROVIK_TEST_SKIP_ROOT_ONLY=1 they are skipped instead, each saying so on
-// the console. CI runs as root with everything installed, so they run there.
+// the console. As root, `npm test` first sets up what they need
+// (scripts/ensure-machine.js), so they run there.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -49,12 +49,24 @@ export interface PinVectors {
   tampered: Array<{ name: string; pin: string; stored: string }>;
 }
 
+/** One published AES-GCM case, hex throughout. */
+export interface GcmCase {
+  name: string;
+  keyHex: string;
+  ivHex: string;
+  plaintextHex: string;
+  aadHex: string;
+  ciphertextHex: string;
+  tagHex: string;
+}
+
 function load(file: string): unknown {
   return JSON.parse(readFileSync(join(__dirname, '..', 'vectors', file), 'utf8'));
 }
 
 export const corencVectors = load('corenc1.json') as CorencVectors;
 export const pinVectors = load('pin_hash.json') as PinVectors;
+export const gcmVectors = load('aes_gcm.json') as { cases: GcmCase[] };
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');

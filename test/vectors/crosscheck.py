@@ -1,6 +1,7 @@
 """Recomputes every value in corenc1.json and pin_hash.json with Python's own
 libraries (the "cryptography" package's AESGCM, hashlib), apart from the Node
-script that wrote them. Needs: pip install cryptography.
+script that wrote them, and the hand-typed published cases of aes_gcm.json.
+Needs: pip install cryptography.
 
     python3 test/vectors/crosscheck.py
 """
@@ -99,6 +100,16 @@ def check_pins() -> None:
         assert again != base64.b64decode(digest), v["name"]
 
 
+def check_gcm() -> None:
+    for case in json.loads((HERE / "aes_gcm.json").read_text())["cases"]:
+        aes = AESGCM(bytes.fromhex(case["keyHex"]))
+        sealed = aes.encrypt(
+            bytes.fromhex(case["ivHex"]), bytes.fromhex(case["plaintextHex"]), bytes.fromhex(case["aadHex"])
+        )
+        assert sealed.hex() == case["ciphertextHex"] + case["tagHex"], case["name"]
+
+
 check_corenc()
 check_pins()
-print("corenc1.json and pin_hash.json agree with Python's cryptography and hashlib")
+check_gcm()
+print("corenc1.json, pin_hash.json and aes_gcm.json agree with Python's cryptography and hashlib")

@@ -46,17 +46,10 @@ export type RpcErrorBody =
   | { kind: 'rejected'; message: string }
   | { kind: 'error'; message: string };
 
-export type RpcErrorKind = RpcErrorBody['kind'];
-
 export interface RpcAnswer {
   i: number;
   r?: unknown;
   e?: RpcErrorBody;
-}
-
-export interface RpcEvent {
-  ev: string;
-  [field: string]: unknown;
 }
 
 const encoder = new TextEncoder();

@@ -77,8 +77,6 @@ const GLYPHS: Record<string, GlyphName> = {
   check: 'check',
 };
 
-export type IconName = keyof typeof GLYPHS;
-
 /** The MaterialIcons glyph for a Material Design icon name. */
 export function glyphFor(name: string): GlyphName {
   const glyph = GLYPHS[name];

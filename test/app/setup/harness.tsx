@@ -15,6 +15,7 @@ import type { SettingKey } from '../../../src/models/settings';
 import type { LinksPort } from '../../../src/platform/types';
 import { AppDatabase } from '../../../src/services/app_database';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { restWith } from './screen_rest';
 
 // Screens under test run on the real controllers over the Node binding: a
 // temporary documents directory, a real SQLite file, the simulated
@@ -56,6 +57,7 @@ export async function startApp(seed: Seed = {}): Promise<Harness> {
   }
   for (const [key, value] of Object.entries(seed.settings ?? {})) await db.putSetting(key, value);
   const controller = new AppController();
+  restWith(controller);
   await controller.init();
   return { t, controller };
 }

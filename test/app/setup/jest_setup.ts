@@ -1,4 +1,7 @@
-// Native modules that cannot load under Jest. Everything else is real.
+// Before the toolkit loads: stand-ins for the native modules that cannot load
+// under Jest (everything else is real), and what the end of each test needs.
+
+import { noteShortTimers } from './short_timers';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -12,20 +15,9 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-// The toolkit's list and menu update themselves on their own timers; React
-// reports those updates as outside act. Updates of our own components still
-// are reported.
-const TOOLKIT_TIMERS = new Set(['VirtualizedList', 'Menu']);
-const reportError = console.error.bind(console);
-console.error = (...args: unknown[]) => {
-  const [format, component] = args;
-  if (
-    typeof format === 'string' &&
-    format.includes('inside a test was not wrapped in act') &&
-    typeof component === 'string' &&
-    TOOLKIT_TIMERS.has(component)
-  ) {
-    return;
-  }
-  reportError(...args);
-};
+// From before the toolkit loads, so that the end of a test sees its timers.
+noteShortTimers();
+
+// The end of each test is ours (after_env.ts): the library's own clean-up
+// would unmount the screen before it has come to rest.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';

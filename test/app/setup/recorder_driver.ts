@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import { framesIn } from '../../support/audio_sim/wav_file';
 import { advance, settle, type Harness } from './harness';
+import { endScreen } from './screen_rest';
 
 export const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 
@@ -66,6 +67,8 @@ export function inBrowser(): {
       removeEventListener: (type: string, listener: Listener) => listeners.delete(listener),
     };
   });
+  // The screen ends while it is still in the browser it was drawn in.
+  afterEach(endScreen);
   afterEach(() => {
     Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os });
     delete (globalThis as { document?: unknown }).document;

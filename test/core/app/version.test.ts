@@ -14,10 +14,6 @@ function json(path: string): unknown {
 }
 
 describe('the app version', () => {
-  it('is the text the app shows and sends', () => {
-    expect(APP_VERSION).toBe('1.4.11');
-  });
-
   it.each([
     ['package.json', (file: unknown) => (file as { version?: unknown }).version],
     ['app.json', (file: unknown) => (file as { expo?: { version?: unknown } }).expo?.version],

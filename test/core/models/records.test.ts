@@ -1,6 +1,9 @@
 import { AuthorProfile, TrovikInfo } from '../../../src/models/author_profile';
-import { Recording, recordingFormatOf, uploadStatusOf } from '../../../src/models/recording';
-import { RowReader } from '../../../src/models/row_reading';
+import {
+  checkedRecordingFields,
+  quickRecordingFields,
+  Recording,
+} from '../../../src/models/recording';
 import { PROFILE_COLUMNS, RECORDING_COLUMNS } from '../../support/storage_columns';
 
 describe('AuthorProfile rows', () => {
@@ -246,30 +249,11 @@ describe('Recording', () => {
     ],
     ['a recovered mark of 2', { ...STORED_ROW, recovered: 2 }],
     ['a status and a format this version does not know', UNKNOWN_TEXTS_ROW],
-  ])('reads %s exactly as the checking reader does', (_case, row) => {
-    const r = new RowReader(row, 'recordings');
-    const checked = new Recording({
-      id: r.optionalInteger('id'),
-      profileId: r.integer('profile_id', 0),
-      localPath: r.text('local_path', ''),
-      filename: r.text('filename', ''),
-      format: recordingFormatOf(r.text('format', 'wav')),
-      durationSeconds: r.real('duration_seconds', 0),
-      fileSizeBytes: r.integer('file_size_bytes', 0),
-      createdAt: r.integer('created_at', 0),
-      uploadedAt: r.optionalInteger('uploaded_at'),
-      uploadStatus: uploadStatusOf(r.text('upload_status', 'pending')),
-      uploadError: r.optionalText('upload_error'),
-      jobId: r.optionalInteger('job_id'),
-      retryCount: r.integer('retry_count', 0),
-      parentId: r.optionalInteger('parent_id'),
-      partNumber: r.integer('part_number', 0),
-      recovered: r.flag('recovered'),
-      title: r.text('title', ''),
-      refId: r.text('ref_id', ''),
-      worktypeId: r.integer('worktype_id', 0),
-    });
-    expect(Recording.fromMap(row)).toEqual(checked);
+  ])('reads %s the quick way, exactly as the checking reader does', (_case, row) => {
+    const quick = quickRecordingFields(row);
+    expect(quick).not.toBeNull();
+    expect(quick).toEqual(checkedRecordingFields(row));
+    expect(Recording.fromMap(row)).toEqual(new Recording(checkedRecordingFields(row)));
   });
 
   it.each([
@@ -281,7 +265,9 @@ describe('Recording', () => {
     ['title', 3],
     ['worktype_id', '4'],
   ])('refuses %s holding %p with the column named, from a row otherwise usual', (column, value) => {
-    expect(() => Recording.fromMap({ ...STORED_ROW, [column]: value })).toThrow(column);
+    const row = { ...STORED_ROW, [column]: value };
+    expect(quickRecordingFields(row)).toBeNull();
+    expect(() => Recording.fromMap(row)).toThrow(column);
   });
 
   it('copyWith distinguishes clearing the error from keeping it', () => {
