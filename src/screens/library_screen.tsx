@@ -26,7 +26,7 @@ import { useNavigator } from './ui/navigation';
 import { PopupMenu, type PopupEntry } from './ui/popup_menu';
 import { LinearProgress, Spinner } from './ui/progress';
 import { uiClock } from './ui/clock';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme, type StatusColor } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
@@ -62,23 +62,24 @@ import {
 
 interface StatusLook {
   label: string;
-  color: string;
+  /** The theme's colour for the state. */
+  color: StatusColor;
   icon: string;
 }
 
 export function statusLook(status: AnyUploadStatus): StatusLook {
   switch (status) {
     case 'done':
-      return { label: 'Uploaded', color: statusColors.green, icon: 'cloud_done' };
+      return { label: 'Uploaded', color: 'statusGreen', icon: 'cloud_done' };
     case 'uploading':
-      return { label: 'Uploading', color: statusColors.blue, icon: 'cloud_upload' };
+      return { label: 'Uploading', color: 'statusBlue', icon: 'cloud_upload' };
     case 'blocked':
-      return { label: 'Blocked', color: statusColors.red, icon: 'block' };
+      return { label: 'Blocked', color: 'statusRed', icon: 'block' };
     case 'failed':
-      return { label: 'Failed', color: statusColors.red, icon: 'error_outline' };
+      return { label: 'Failed', color: 'statusRed', icon: 'error_outline' };
     case 'pending':
     default:
-      return { label: 'Waiting for upload', color: statusColors.grey, icon: 'cloud_queue' };
+      return { label: 'Waiting for upload', color: 'statusGrey', icon: 'cloud_queue' };
   }
 }
 
@@ -403,7 +404,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Library" />
         {running ? (
@@ -571,7 +572,7 @@ function FoundLine(props: { query: LibraryQuery; count: number }): React.JSX.Ele
       variant="labelMedium"
       style={[
         styles.found,
-        { color: query.failure !== null ? statusColors.red : theme.colors.onSurfaceVariant },
+        { color: query.failure !== null ? theme.colors.statusRed : theme.colors.onSurfaceVariant },
       ]}
       accessibilityLiveRegion="polite"
       testID="library-found"
@@ -638,7 +639,7 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
         </Text>
       ) : null}
       {retry !== null ? (
-        <Text variant="bodySmall" numberOfLines={2} style={{ color: statusColors.red }}>
+        <Text variant="bodySmall" numberOfLines={2} style={{ color: theme.colors.statusRed }}>
           {lastErrorLine(retry.error)}
         </Text>
       ) : null}
@@ -739,6 +740,7 @@ const RecordingRow = memo(function RecordingRow(props: {
   const { recording: r, expanded, busy, actions } = props;
   const theme = useAppTheme();
   const look = statusLook(r.uploadStatus);
+  const lookColor = theme.colors[look.color];
   const uploaded = uploadedLine(r);
   const reupload = reuploadState(r);
   const full = fullDetail(r, uploaded === null);
@@ -761,7 +763,7 @@ const RecordingRow = memo(function RecordingRow(props: {
 
   return (
     <View style={styles.row} testID={`recording-row-${id ?? 'new'}`}>
-      <AppIcon name={look.icon} color={look.color} testID={`status-icon-${look.icon}`} />
+      <AppIcon name={look.icon} color={lookColor} testID={`status-icon-${look.icon}`} />
       <View style={styles.rowBody}>
         <Text variant="titleSmall" numberOfLines={1}>
           {r.displayName}
@@ -784,7 +786,7 @@ const RecordingRow = memo(function RecordingRow(props: {
             ellipsizeMode="tail"
             style={styles.detailText}
           >
-            <Text style={[styles.bold, { color: look.color }]}>{`${look.label} · `}</Text>
+            <Text style={[styles.bold, { color: lookColor }]}>{`${look.label} · `}</Text>
             {detail}
           </Text>
           {long && id !== null ? (
@@ -802,25 +804,25 @@ const RecordingRow = memo(function RecordingRow(props: {
           ) : null}
         </View>
         {r.recovered ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusOrange }]}>
             {RECOVERED_LABEL}
           </Text>
         ) : null}
         {uploaded !== null ? (
-          <Text variant="bodySmall" style={[styles.error, styles.bold, { color: look.color }]}>
+          <Text variant="bodySmall" style={[styles.error, styles.bold, { color: lookColor }]}>
             {uploaded}
           </Text>
         ) : null}
         {reupload === 'approved' ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.green }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusGreen }]}>
             {REUPLOAD_APPROVED}
           </Text>
         ) : reupload === 'requested' ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusOrange }]}>
             {REUPLOAD_WAITING}
           </Text>
         ) : r.uploadError !== null ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.red }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusRed }]}>
             {r.uploadError}
           </Text>
         ) : null}

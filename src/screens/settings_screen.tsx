@@ -32,7 +32,7 @@ import { iconName } from './ui/icon_names';
 import { AppIcon } from './ui/icons';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
@@ -256,7 +256,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
     };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Settings" />
       </Appbar.Header>
@@ -365,9 +365,9 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         ) : null}
         <List.Item
           title="Log out"
-          titleStyle={{ color: statusColors.red }}
+          titleStyle={{ color: theme.colors.statusRed }}
           description={logOutSubtitle(profile)}
-          left={icon('logout', statusColors.red)}
+          left={icon('logout', theme.colors.statusRed)}
           disabled={profile === null}
           style={profile === null ? styles.disabled : undefined}
           onPress={() => void logOut()}
