@@ -59,6 +59,7 @@ import { PlaybackBarController } from './playback_bar_controller';
 import { PlayerController } from './player_controller';
 import { RecorderController } from './recorder_controller';
 import { UploadScheduler, type UploadWork } from './upload_scheduler';
+import type { UploadOutlook } from './upload_outlook';
 
 /** Files removed at a time while the history is cleared. */
 const CLEAR_FILES_AT_ONCE = 8;
@@ -1147,6 +1148,11 @@ export class AppController extends ChangeNotifier {
 
   get nextAutoUploadAt(): number | null {
     return this.uploads.nextAutoUploadAt;
+  }
+
+  /** What becomes of the recordings that wait: what the library, Settings and help tell. */
+  get uploadOutlook(): UploadOutlook {
+    return this.uploads.outlook();
   }
 
   get uploadStage(): UploadStage | null {

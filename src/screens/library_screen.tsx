@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Divider, Text, TextInput } from 'react-native-p
 
 import type { AppController } from '../controllers/app_controller';
 import type { LibraryQuery } from '../controllers/library_query';
+import { outlookLine, waitingText, type UploadOutlook } from '../controllers/upload_outlook';
 import { LIBRARY_SORTS, STATE_FILTERS, type LibrarySort } from '../models/library_search';
 import type { AnyUploadStatus, Recording } from '../models/recording';
 import {
@@ -119,16 +120,6 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-/** The second line of the pending banner, from when the auto-upload timer fires. */
-export function autoUploadLine(nextAt: number | null, now: number): string {
-  if (nextAt === null) return 'Auto-upload is off — enable it in Settings';
-  if (nextAt > now) {
-    const seconds = Math.trunc((nextAt - now) / 1000);
-    return `Auto-upload in ~${Math.ceil(seconds / 60)} min`;
-  }
-  return 'Auto-upload starting…';
-}
-
 /** The line over the bar while the upload history is cleared. */
 export function clearProgressText(done: number, total: number): string {
   return `Clearing upload history · ${done} of ${total}`;
@@ -210,6 +201,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   useNotifier(controller);
 
   const running = controller.autoUploadRunning;
+  const outlook = controller.uploadOutlook;
   const query = controller.libraryQuery;
   useNotifier(query);
   const recordings = query.results;
@@ -430,8 +422,8 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         {controller.recoveryReport !== null ? <RecoveryNotice controller={controller} /> : null}
         {controller.clearProgress !== null ? <ClearProgressBlock controller={controller} /> : null}
         {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
-        {controller.pendingUploadCount > 0 && !running ? (
-          <PendingBanner controller={controller} onUpload={uploadAll} />
+        {outlook.waiting > 0 && !running ? (
+          <PendingBanner controller={controller} outlook={outlook} onUpload={uploadAll} />
         ) : null}
         {controller.recordings.length > 0 || query.active ? <SearchBar query={query} /> : null}
         {query.active && (recordings.length > 0 || query.answered === null || query.failure) ? (
@@ -697,11 +689,11 @@ function RecoveryNotice(props: { controller: AppController }): React.JSX.Element
 
 function PendingBanner(props: {
   controller: AppController;
+  outlook: UploadOutlook;
   onUpload: () => void;
 }): React.JSX.Element {
-  const { controller } = props;
+  const { controller, outlook } = props;
   const theme = useAppTheme();
-  const waiting = controller.pendingUploadCount;
   return (
     <View
       style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
@@ -713,10 +705,10 @@ function PendingBanner(props: {
           variant="labelLarge"
           style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}
         >
-          {`${plural(waiting, 'recording')} waiting to upload`}
+          {waitingText(outlook.waiting)}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
-          {autoUploadLine(controller.nextAutoUploadAt, uiClock().now())}
+          {outlookLine(outlook, uiClock().now())}
         </Text>
       </View>
       <Button

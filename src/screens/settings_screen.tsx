@@ -5,6 +5,7 @@ import { Appbar, Button, Divider, List, Switch, Text } from 'react-native-paper'
 
 import { APP_VERSION } from '../build_config';
 import type { AppController } from '../controllers/app_controller';
+import { autoUploadTileText } from '../controllers/upload_outlook';
 import type { AnyRecordingFormat, RecordingFormat } from '../models/recording';
 import { SETTINGS } from '../models/settings';
 import { requirePort } from '../platform/registry';
@@ -26,6 +27,7 @@ import {
   supportMailUrl,
   worktypeSubtitle,
 } from './settings/settings_texts';
+import { uiClock } from './ui/clock';
 import { useDialogs } from './ui/dialogs';
 import { Dropdown } from './ui/dropdown';
 import { iconName } from './ui/icon_names';
@@ -263,7 +265,12 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
       <ScrollView contentContainerStyle={styles.body}>
         <List.Item
           title="Auto-upload after recording"
-          description="New recordings are uploaded right after they are saved"
+          description={autoUploadTileText(
+            controller.uploadOutlook,
+            controller.autoUpload,
+            uiClock().now(),
+          )}
+          descriptionNumberOfLines={3}
           onPress={() => setAutoUpload(!controller.autoUpload)}
           {...SWITCH_TILE}
           right={() => (
