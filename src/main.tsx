@@ -155,7 +155,7 @@ export function LoadingScreen(): React.JSX.Element {
       </Text>
       <Text variant="bodySmall">Mobile recorder for Pallex</Text>
       <View style={styles.loadingSpinner}>
-        <Spinner size={24} />
+        <Spinner size={24} label={A11Y.loading} />
       </View>
     </View>
   );

@@ -401,7 +401,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         <Appbar.Content title="Library" />
         {running ? (
           <View style={styles.appBarSpinner} testID="app-bar-spinner">
-            <Spinner />
+            <Spinner label={A11Y.uploadsRunning} />
           </View>
         ) : null}
         <TipIconButton
@@ -612,7 +612,8 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
       testID="upload-progress"
     >
       <View style={styles.progressLine}>
-        <Spinner size="small" />
+        {/* The bar below tells it to screen readers. */}
+        <Spinner size="small" label={null} />
         <Text variant="labelLarge" numberOfLines={1} style={styles.progressName}>
           {name !== null ? `Uploading ${name}` : 'Uploading…'}
         </Text>
@@ -623,6 +624,7 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
       <LinearProgress
         progress={determinate || waiting ? controller.uploadProgress : 0}
         indeterminate={!determinate && !waiting}
+        label={A11Y.uploadProgress(name)}
         testID="upload-progress-bar"
       />
       {controller.uploadMessage !== null ? (
@@ -655,6 +657,8 @@ function ClearProgressBlock(props: { controller: AppController }): React.JSX.Ele
       <LinearProgress
         progress={progress.total > 0 ? progress.done / progress.total : 0}
         indeterminate={false}
+        label={A11Y.clearProgress}
+        valueText={`${progress.done} of ${progress.total}`}
         testID="clear-progress-bar"
       />
     </View>
@@ -826,6 +830,7 @@ const RecordingRow = memo(function RecordingRow(props: {
               icon="link"
               disabled={busy}
               onPress={() => actions.requestUpload(r)}
+              accessibilityLabel={A11Y.rowRequestReupload(r.displayName)}
               style={styles.rowButton}
             >
               Request re-upload
@@ -837,6 +842,7 @@ const RecordingRow = memo(function RecordingRow(props: {
               icon="cloud_upload"
               disabled={busy || id === null}
               onPress={() => id !== null && actions.upload(id)}
+              accessibilityLabel={A11Y.rowUpload(r.displayName)}
               style={styles.rowButton}
             >
               Upload

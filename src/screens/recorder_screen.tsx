@@ -534,7 +534,7 @@ export function RecorderScreen(props: {
           <View style={[styles.controls, compact && styles.controlsCompact]}>{controls}</View>
           {saving ? (
             <View style={styles.spinner} testID="saving-spinner">
-              <Spinner />
+              <Spinner label={A11Y.saving} />
             </View>
           ) : null}
         </View>

@@ -1,7 +1,7 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, Switch, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
 
 import { APP_VERSION } from '../build_config';
 import type { AppController } from '../controllers/app_controller';
@@ -34,6 +34,7 @@ import { iconName } from './ui/icon_names';
 import { AppIcon } from './ui/icons';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
+import { SwitchTile } from './ui/switch_tile';
 import { useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
@@ -61,15 +62,15 @@ async function openExternal(url: string, action: string, secret?: string | null)
 
 // A tile without an action of its own still takes taps: one without a press
 // handler counts as disabled, and the controls on it with it. It is no stop
-// for the keyboard or a screen reader: the control on it is.
+// for the keyboard or a screen reader: the control on it is. (In a browser a
+// pressable is a tab stop unless told otherwise.)
 const INERT = {
   onPress: () => {},
   rippleColor: 'transparent',
   focusable: false,
   accessible: false,
+  tabIndex: -1,
 } as const;
-// A tile whose switch is the control: a tap on the tile toggles it too.
-const SWITCH_TILE = { focusable: false, accessible: false } as const;
 // A tile that does something when pressed.
 const ACTION_TILE = { accessibilityRole: 'button' } as const;
 
@@ -263,7 +264,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        <List.Item
+        <SwitchTile
           title="Auto-upload after recording"
           description={autoUploadTileText(
             controller.uploadOutlook,
@@ -271,27 +272,13 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
             uiClock().now(),
           )}
           descriptionNumberOfLines={3}
-          onPress={() => setAutoUpload(!controller.autoUpload)}
-          {...SWITCH_TILE}
-          right={() => (
-            <Switch
-              value={controller.autoUpload}
-              accessibilityLabel="Auto-upload after recording"
-              onValueChange={setAutoUpload}
-            />
-          )}
+          value={controller.autoUpload}
+          onChange={setAutoUpload}
         />
-        <List.Item
+        <SwitchTile
           title="Upload on Wi-Fi only"
-          onPress={() => setWifiOnly(!controller.wifiOnly)}
-          {...SWITCH_TILE}
-          right={() => (
-            <Switch
-              value={controller.wifiOnly}
-              accessibilityLabel="Upload on Wi-Fi only"
-              onValueChange={setWifiOnly}
-            />
-          )}
+          value={controller.wifiOnly}
+          onChange={setWifiOnly}
         />
         <List.Item
           title="Recording file type"

@@ -61,6 +61,7 @@ describe('clearing the upload history', () => {
       min: 0,
       max: 100,
       now: 43,
+      text: '256 of 600',
     });
     await act(async () => {
       h.controller.clearProgress = null;

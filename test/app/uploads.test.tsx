@@ -212,6 +212,7 @@ describe('the status texts', () => {
       min: 0,
       max: 100,
       now: 0,
+      text: '0%',
     });
 
     const seen: string[] = [];
