@@ -9,10 +9,12 @@ import { ariaState, spaceToggles } from './widgets';
 // it is on. The switch drawn on it only shows the state: it takes no touch
 // and no focus of its own, so the tile is one stop, not two.
 
-// In a browser the drawn switch holds a checkbox of its own; inert keeps it
-// out of the keyboard's way and away from screen readers.
+// In a browser the drawn switch holds a checkbox of its own: inert keeps it
+// out of the keyboard's way, hidden keeps it from being read as a second switch.
 const DRAWN_ONLY: Record<string, unknown> =
-  Platform.OS === 'web' ? { inert: true } : { importantForAccessibility: 'no-hide-descendants' };
+  Platform.OS === 'web'
+    ? { inert: true, 'aria-hidden': true }
+    : { importantForAccessibility: 'no-hide-descendants' };
 
 export function SwitchTile(props: {
   title: string;
