@@ -1,6 +1,7 @@
 // The HTML pages: help, an author's preferences, and the admin page. Every
 // value that reaches a page goes through `escapeHtml`.
 
+import { uploadScheduleHelp } from '../src/controllers/upload_outlook';
 import {
   dollars,
   isExhausted,
@@ -56,9 +57,11 @@ export function helpPage(): string {
 be signed in on one device; the active author records and uploads.</p>
 <h2>Recording</h2>
 <p>Start a dictation on the Record tab. Pause, listen back, and record over a part when needed
-(WAV only). "Save &amp; stop" stores the dictation in the library; it is uploaded automatically
-a short while later.</p>
+(WAV only). "Save &amp; stop" stores the dictation in the library.</p>
 <h2>Uploads</h2>
+${uploadScheduleHelp()
+  .map((p) => `<p>${escapeHtml(p)}</p>`)
+  .join('\n')}
 <p>Each dictation is encrypted on the device and sent to the service, which creates a
 transcription job. A file name can be uploaded a limited number of times; for one more upload,
 use "Request re-upload" in the library and our team will review it.</p>

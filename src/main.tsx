@@ -81,15 +81,27 @@ export function AppProviders(props: { children: React.ReactNode }): React.JSX.El
   // Light or dark as the system is set, and again whenever that changes.
   const scheme = useColorScheme();
   const theme = themeFor(scheme);
+  useEffect(() => {
+    // The page around the app: its canvas, scroll bars and form controls in the same scheme.
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // Optional: tests stand in a document with only the parts they need.
+    const page = (document.documentElement as HTMLElement | undefined)?.style;
+    if (page === undefined) return;
+    page.colorScheme = theme.dark ? 'dark' : 'light';
+    page.backgroundColor = theme.colors.background;
+  }, [theme]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <MessageHost>
-          <DialogHost>
-            <NavigationStack>{props.children}</NavigationStack>
-          </DialogHost>
-        </MessageHost>
+        {/* Every pane is drawn on the scheme's background, not on the page's white. */}
+        <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+          <MessageHost>
+            <DialogHost>
+              <NavigationStack>{props.children}</NavigationStack>
+            </DialogHost>
+          </MessageHost>
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -136,14 +148,14 @@ export function LoadingScreen(): React.JSX.Element {
   return (
     <View style={[styles.loading, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.loadingBadge, { backgroundColor: theme.colors.primary }]}>
-        <AppIcon name="mic" size={44} color="#FFFFFF" />
+        <AppIcon name="mic" size={44} color={theme.colors.onPrimary} />
       </View>
       <Text variant="headlineLarge" style={styles.loadingTitle}>
         CORVANE TROVIK
       </Text>
       <Text variant="bodySmall">Mobile recorder for Pallex</Text>
       <View style={styles.loadingSpinner}>
-        <Spinner size={24} />
+        <Spinner size={24} label={A11Y.loading} />
       </View>
     </View>
   );
@@ -405,6 +417,7 @@ function NavigationRail(props: {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   loadingBadge: {
     width: 80,

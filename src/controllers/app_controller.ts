@@ -59,6 +59,7 @@ import { PlaybackBarController } from './playback_bar_controller';
 import { PlayerController } from './player_controller';
 import { RecorderController } from './recorder_controller';
 import { UploadScheduler, type UploadWork } from './upload_scheduler';
+import type { UploadOutlook } from './upload_outlook';
 
 export const CONNECTION_FAILED_MESSAGE =
   'Unable to connect. Please check your connection and try again.';
@@ -1131,6 +1132,11 @@ export class AppController extends ChangeNotifier {
 
   get nextAutoUploadAt(): number | null {
     return this.uploads.nextAutoUploadAt;
+  }
+
+  /** What becomes of the recordings that wait: what the library, Settings and help tell. */
+  get uploadOutlook(): UploadOutlook {
+    return this.uploads.outlook();
   }
 
   get uploadStage(): UploadStage | null {

@@ -31,6 +31,7 @@ import {
 } from '../services/upload_service';
 import { StagedCopies } from '../services/upload_staging';
 import { splitPath } from '../support/paths';
+import { uploadOutlook, type UploadOutlook } from './upload_outlook';
 
 const MEBIBYTE = 1_048_576;
 
@@ -143,6 +144,8 @@ export class UploadScheduler implements UploadServices {
   private kept: { service: UploadService; serverUrl: string; maxUploadBytes: number } | null = null;
   /** Ids of recordings whose upload is running, so one recording never uploads twice at once. */
   private readonly inFlight = new Set<number>();
+  /** Uploads and passes running, each counted until it has armed the timer again at its end. */
+  private working = 0;
 
   /** Ids whose re-upload request is on its way: its answer rewrites the row. */
   private readonly requesting = new Set<number>();
@@ -182,6 +185,24 @@ export class UploadScheduler implements UploadServices {
     work?: UploadWork,
   ) {
     this.work = work ?? new ServiceWork(this);
+  }
+
+  /** An upload, a pass or upload-all runs: what waits is looked at again when it ends. */
+  get uploadRunning(): boolean {
+    return this.working > 0 || this.autoUploadRunning;
+  }
+
+  /** What becomes of the recordings that wait, by the schedule and the settings as they are now. */
+  outlook(): UploadOutlook {
+    const library = this.host.recordings;
+    const retried = library.countFailed((r) => r.retryCount < MAX_AUTO_RETRIES);
+    return uploadOutlook({
+      autoUpload: this.host.settings().autoUpload,
+      nextAutoUploadAt: this.nextAutoUploadAt,
+      busy: this.uploadRunning,
+      waiting: library.pendingCount + library.failedCount,
+      automatic: library.pendingCount + retried,
+    });
   }
 
   /** The kept service; none before its first use. */
@@ -250,10 +271,12 @@ export class UploadScheduler implements UploadServices {
     this.autoUploadTimer = clock.setTimeout(() => {
       this.autoUploadTimer = null;
       this.nextAutoUploadAt = null;
-      this.host.notify();
       this.host.log.log(`Auto-upload pass for ${armedFor.filename} (${armedFor.uploadStatus})`);
+      // Started before the screens hear of the timer: they see the pass, not a gap.
+      const pass = this.runAutoUploadPass();
+      this.host.notify();
       // Logged where it was raised; the pass has put its state back.
-      void this.runAutoUploadPass().catch(() => undefined);
+      void pass.catch(() => undefined);
     }, delay);
   }
 
@@ -283,6 +306,18 @@ export class UploadScheduler implements UploadServices {
   // --------------------------------------------------------------- passes
 
   async runAutoUploadPass(): Promise<void> {
+    // Counted from its start (the network check may take a while) until it has armed the timer.
+    this.working++;
+    try {
+      await this.passBody();
+    } finally {
+      this.working--;
+    }
+    this.scheduleAutoUpload();
+    this.host.notify();
+  }
+
+  private async passBody(): Promise<void> {
     if (!this.autoUploadRunning) {
       if (this.host.settings().wifiOnly && !(await onUnmeteredNetwork())) {
         this.host.log.log('Auto-upload waits for Wi-Fi');
@@ -297,7 +332,6 @@ export class UploadScheduler implements UploadServices {
         await this.uploadInTurn([...pending, ...retry], () => this.host.settings().autoUpload);
       }
     }
-    this.scheduleAutoUpload();
   }
 
   async uploadAll(): Promise<void> {
@@ -327,8 +361,8 @@ export class UploadScheduler implements UploadServices {
     } catch (error) {
       // The recording that failed is waiting again: so is the schedule.
       this.autoUploadRunning = false;
-      this.host.notify();
       this.scheduleAutoUpload();
+      this.host.notify();
       throw error;
     }
     this.autoUploadRunning = false;
@@ -342,6 +376,8 @@ export class UploadScheduler implements UploadServices {
     const recording = this.recordingWithId(id);
     const author = this.host.authorFor(recording);
     if (author !== null) await this.runUpload(recording, author);
+    // Nobody to upload it for: what the timer was armed for still waits.
+    else this.scheduleAutoUpload();
   }
 
   /**
@@ -375,6 +411,20 @@ export class UploadScheduler implements UploadServices {
     const id = given.id;
     if (id === null || this.inFlight.has(id)) return;
     this.inFlight.add(id);
+    this.working++;
+    try {
+      await this.uploadOne(id, given, profile);
+    } finally {
+      // However it ended, what still waits is the schedule's again; the
+      // screens hear of it with the timer already armed.
+      this.working--;
+      this.scheduleAutoUpload();
+      this.host.notify();
+    }
+  }
+
+  /** The body of `runUpload`, which arms the timer again after it. */
+  private async uploadOne(id: number, given: Recording, profile: AuthorProfile): Promise<void> {
     const { recordings, database, log } = this.host;
     // A pass took its list at its start: the row as it is now (its title,
     // reference and work type may have changed since) is what goes up.
@@ -413,8 +463,6 @@ export class UploadScheduler implements UploadServices {
       this.inFlight.delete(id);
       recordings.replace(recording);
       log.error(`${recording.filename}: upload error: ${errorText(error)}`);
-      this.host.notify();
-      this.scheduleAutoUpload();
       throw error;
     }
     this.clearUploadState();
@@ -436,7 +484,6 @@ export class UploadScheduler implements UploadServices {
         this.host.notify();
       }
     }
-    this.scheduleAutoUpload();
   }
 
   // ------------------------------------------------------------- internal

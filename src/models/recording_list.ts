@@ -30,6 +30,7 @@ export class RecordingList {
   /** Those whose in-memory copy says "uploading": the uploads running now. */
   private readonly uploading = new Set<Recording>();
   private pending = 0;
+  private failed = 0;
   private changes = 0;
 
   /** In the library's order. Read only: every change goes through this list. */
@@ -47,6 +48,18 @@ export class RecordingList {
     return this.pending;
   }
 
+  /** Recordings whose status is "failed": they wait for another try too. */
+  get failedCount(): number {
+    return this.failed;
+  }
+
+  /** How many of the "failed" recordings `accept` takes. */
+  countFailed(accept: (r: Recording) => boolean): number {
+    let n = 0;
+    for (const r of this.unsettled) if (r.uploadStatus === 'failed' && accept(r)) n++;
+    return n;
+  }
+
   get(id: number): Recording | undefined {
     return this.byId.get(id);
   }
@@ -58,6 +71,7 @@ export class RecordingList {
     this.unsettled.clear();
     this.uploading.clear();
     this.pending = 0;
+    this.failed = 0;
     for (const r of this.list) this.track(r);
     this.changes++;
   }
@@ -151,6 +165,7 @@ export class RecordingList {
     if (r.id !== null) this.byId.set(r.id, r);
     if (!isSettled(r.uploadStatus)) this.unsettled.add(r);
     if (r.uploadStatus === 'pending') this.pending++;
+    if (r.uploadStatus === 'failed') this.failed++;
     if (r.uploadStatus === 'uploading') this.uploading.add(r);
   }
 
@@ -159,6 +174,7 @@ export class RecordingList {
     this.unsettled.delete(r);
     this.uploading.delete(r);
     if (r.uploadStatus === 'pending') this.pending--;
+    if (r.uploadStatus === 'failed') this.failed--;
   }
 
   /** The first place whose recording comes after `recording` in the library's order. */

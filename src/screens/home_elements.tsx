@@ -1,10 +1,11 @@
 import type React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Text } from 'react-native-paper';
 
 import type { TrovikInfo } from '../models/author_profile';
 import { AppIcon } from './ui/icons';
 import { useAppTheme } from './ui/theme';
+import { WithTip } from './ui/widgets';
 import { A11Y } from './ui_texts';
 
 // The small elements at the top of the recorder: who records, a way to sign
@@ -13,33 +14,33 @@ import { A11Y } from './ui_texts';
 export function AuthorChip(props: { name: string; onTap: () => void }): React.JSX.Element {
   const theme = useAppTheme();
   const initial = props.name.length > 0 ? Array.from(props.name)[0]!.toUpperCase() : '?';
-  return (
-    <Tooltip title="Tap to switch author">
-      <Pressable
-        onPress={props.onTap}
-        accessibilityRole="button"
-        accessibilityLabel={A11Y.authorChip(props.name)}
-        accessibilityHint="Tap to switch author"
-        style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
+  const chip = (handlers: Record<string, unknown>) => (
+    <Pressable
+      onPress={props.onTap}
+      accessibilityRole="button"
+      accessibilityLabel={A11Y.authorChip(props.name)}
+      accessibilityHint="Tap to switch author"
+      style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
+      {...handlers}
+    >
+      <Avatar.Text
+        size={28}
+        label={initial}
+        style={{ backgroundColor: theme.colors.primary }}
+        color={theme.colors.onPrimary}
+        labelStyle={styles.avatarLabel}
+      />
+      <Text
+        variant="labelLarge"
+        style={[styles.chipName, { color: theme.colors.onSecondaryContainer }]}
+        numberOfLines={1}
       >
-        <Avatar.Text
-          size={28}
-          label={initial}
-          style={{ backgroundColor: theme.colors.primary }}
-          color={theme.colors.onPrimary}
-          labelStyle={styles.avatarLabel}
-        />
-        <Text
-          variant="labelLarge"
-          style={[styles.chipName, { color: theme.colors.onSecondaryContainer }]}
-          numberOfLines={1}
-        >
-          {props.name}
-        </Text>
-        <AppIcon name="switch_account" size={18} color={theme.colors.onSecondaryContainer} />
-      </Pressable>
-    </Tooltip>
+        {props.name}
+      </Text>
+      <AppIcon name="switch_account" size={18} color={theme.colors.onSecondaryContainer} />
+    </Pressable>
   );
+  return <WithTip title="Tap to switch author" render={chip} />;
 }
 
 export function SignInPrompt(props: { onPressed: () => void }): React.JSX.Element {

@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Divider, Text, TextInput } from 'react-native-p
 
 import type { AppController } from '../controllers/app_controller';
 import type { LibraryQuery } from '../controllers/library_query';
+import { outlookLine, waitingText, type UploadOutlook } from '../controllers/upload_outlook';
 import { LIBRARY_SORTS, STATE_FILTERS, type LibrarySort } from '../models/library_search';
 import type { AnyUploadStatus, Recording } from '../models/recording';
 import {
@@ -26,7 +27,7 @@ import { useNavigator } from './ui/navigation';
 import { PopupMenu, type PopupEntry } from './ui/popup_menu';
 import { LinearProgress, Spinner } from './ui/progress';
 import { uiClock } from './ui/clock';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme, type StatusColor } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
@@ -62,23 +63,24 @@ import {
 
 interface StatusLook {
   label: string;
-  color: string;
+  /** The theme's colour for the state. */
+  color: StatusColor;
   icon: string;
 }
 
 export function statusLook(status: AnyUploadStatus): StatusLook {
   switch (status) {
     case 'done':
-      return { label: 'Uploaded', color: statusColors.green, icon: 'cloud_done' };
+      return { label: 'Uploaded', color: 'statusGreen', icon: 'cloud_done' };
     case 'uploading':
-      return { label: 'Uploading', color: statusColors.blue, icon: 'cloud_upload' };
+      return { label: 'Uploading', color: 'statusBlue', icon: 'cloud_upload' };
     case 'blocked':
-      return { label: 'Blocked', color: statusColors.red, icon: 'block' };
+      return { label: 'Blocked', color: 'statusRed', icon: 'block' };
     case 'failed':
-      return { label: 'Failed', color: statusColors.red, icon: 'error_outline' };
+      return { label: 'Failed', color: 'statusRed', icon: 'error_outline' };
     case 'pending':
     default:
-      return { label: 'Waiting for upload', color: statusColors.grey, icon: 'cloud_queue' };
+      return { label: 'Waiting for upload', color: 'statusGrey', icon: 'cloud_queue' };
   }
 }
 
@@ -116,16 +118,6 @@ export function reuploadState(r: Recording): 'approved' | 'requested' | null {
 
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
-
-/** The second line of the pending banner, from when the auto-upload timer fires. */
-export function autoUploadLine(nextAt: number | null, now: number): string {
-  if (nextAt === null) return 'Auto-upload is off — enable it in Settings';
-  if (nextAt > now) {
-    const seconds = Math.trunc((nextAt - now) / 1000);
-    return `Auto-upload in ~${Math.ceil(seconds / 60)} min`;
-  }
-  return 'Auto-upload starting…';
 }
 
 /** The line over the bar while the upload history is cleared. */
@@ -209,6 +201,7 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   useNotifier(controller);
 
   const running = controller.autoUploadRunning;
+  const outlook = controller.uploadOutlook;
   const query = controller.libraryQuery;
   useNotifier(query);
   const recordings = query.results;
@@ -403,12 +396,12 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Library" />
         {running ? (
           <View style={styles.appBarSpinner} testID="app-bar-spinner">
-            <Spinner />
+            <Spinner label={A11Y.uploadsRunning} />
           </View>
         ) : null}
         <TipIconButton
@@ -429,8 +422,8 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
         {controller.recoveryReport !== null ? <RecoveryNotice controller={controller} /> : null}
         {controller.clearProgress !== null ? <ClearProgressBlock controller={controller} /> : null}
         {controller.uploadStage !== null ? <UploadProgress controller={controller} /> : null}
-        {controller.pendingUploadCount > 0 && !running ? (
-          <PendingBanner controller={controller} onUpload={uploadAll} />
+        {outlook.waiting > 0 && !running ? (
+          <PendingBanner controller={controller} outlook={outlook} onUpload={uploadAll} />
         ) : null}
         {controller.recordings.length > 0 || query.active ? <SearchBar query={query} /> : null}
         {query.active && (recordings.length > 0 || query.answered === null || query.failure) ? (
@@ -571,7 +564,7 @@ function FoundLine(props: { query: LibraryQuery; count: number }): React.JSX.Ele
       variant="labelMedium"
       style={[
         styles.found,
-        { color: query.failure !== null ? statusColors.red : theme.colors.onSurfaceVariant },
+        { color: query.failure !== null ? theme.colors.statusRed : theme.colors.onSurfaceVariant },
       ]}
       accessibilityLiveRegion="polite"
       testID="library-found"
@@ -619,7 +612,8 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
       testID="upload-progress"
     >
       <View style={styles.progressLine}>
-        <Spinner size="small" />
+        {/* The bar below tells it to screen readers. */}
+        <Spinner size="small" label={null} />
         <Text variant="labelLarge" numberOfLines={1} style={styles.progressName}>
           {name !== null ? `Uploading ${name}` : 'Uploading…'}
         </Text>
@@ -630,6 +624,7 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
       <LinearProgress
         progress={determinate || waiting ? controller.uploadProgress : 0}
         indeterminate={!determinate && !waiting}
+        label={A11Y.uploadProgress(name)}
         testID="upload-progress-bar"
       />
       {controller.uploadMessage !== null ? (
@@ -638,7 +633,7 @@ function UploadProgress(props: { controller: AppController }): React.JSX.Element
         </Text>
       ) : null}
       {retry !== null ? (
-        <Text variant="bodySmall" numberOfLines={2} style={{ color: statusColors.red }}>
+        <Text variant="bodySmall" numberOfLines={2} style={{ color: theme.colors.statusRed }}>
           {lastErrorLine(retry.error)}
         </Text>
       ) : null}
@@ -662,6 +657,8 @@ function ClearProgressBlock(props: { controller: AppController }): React.JSX.Ele
       <LinearProgress
         progress={progress.total > 0 ? progress.done / progress.total : 0}
         indeterminate={false}
+        label={A11Y.clearProgress}
+        valueText={`${progress.done} of ${progress.total}`}
         testID="clear-progress-bar"
       />
     </View>
@@ -696,11 +693,11 @@ function RecoveryNotice(props: { controller: AppController }): React.JSX.Element
 
 function PendingBanner(props: {
   controller: AppController;
+  outlook: UploadOutlook;
   onUpload: () => void;
 }): React.JSX.Element {
-  const { controller } = props;
+  const { controller, outlook } = props;
   const theme = useAppTheme();
-  const waiting = controller.pendingUploadCount;
   return (
     <View
       style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
@@ -712,10 +709,10 @@ function PendingBanner(props: {
           variant="labelLarge"
           style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}
         >
-          {`${plural(waiting, 'recording')} waiting to upload`}
+          {waitingText(outlook.waiting)}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
-          {autoUploadLine(controller.nextAutoUploadAt, uiClock().now())}
+          {outlookLine(outlook, uiClock().now())}
         </Text>
       </View>
       <Button
@@ -739,6 +736,7 @@ const RecordingRow = memo(function RecordingRow(props: {
   const { recording: r, expanded, busy, actions } = props;
   const theme = useAppTheme();
   const look = statusLook(r.uploadStatus);
+  const lookColor = theme.colors[look.color];
   const uploaded = uploadedLine(r);
   const reupload = reuploadState(r);
   const full = fullDetail(r, uploaded === null);
@@ -761,7 +759,7 @@ const RecordingRow = memo(function RecordingRow(props: {
 
   return (
     <View style={styles.row} testID={`recording-row-${id ?? 'new'}`}>
-      <AppIcon name={look.icon} color={look.color} testID={`status-icon-${look.icon}`} />
+      <AppIcon name={look.icon} color={lookColor} testID={`status-icon-${look.icon}`} />
       <View style={styles.rowBody}>
         <Text variant="titleSmall" numberOfLines={1}>
           {r.displayName}
@@ -784,7 +782,7 @@ const RecordingRow = memo(function RecordingRow(props: {
             ellipsizeMode="tail"
             style={styles.detailText}
           >
-            <Text style={[styles.bold, { color: look.color }]}>{`${look.label} · `}</Text>
+            <Text style={[styles.bold, { color: lookColor }]}>{`${look.label} · `}</Text>
             {detail}
           </Text>
           {long && id !== null ? (
@@ -802,25 +800,25 @@ const RecordingRow = memo(function RecordingRow(props: {
           ) : null}
         </View>
         {r.recovered ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusOrange }]}>
             {RECOVERED_LABEL}
           </Text>
         ) : null}
         {uploaded !== null ? (
-          <Text variant="bodySmall" style={[styles.error, styles.bold, { color: look.color }]}>
+          <Text variant="bodySmall" style={[styles.error, styles.bold, { color: lookColor }]}>
             {uploaded}
           </Text>
         ) : null}
         {reupload === 'approved' ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.green }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusGreen }]}>
             {REUPLOAD_APPROVED}
           </Text>
         ) : reupload === 'requested' ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.orange }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusOrange }]}>
             {REUPLOAD_WAITING}
           </Text>
         ) : r.uploadError !== null ? (
-          <Text variant="bodySmall" style={[styles.error, { color: statusColors.red }]}>
+          <Text variant="bodySmall" style={[styles.error, { color: theme.colors.statusRed }]}>
             {r.uploadError}
           </Text>
         ) : null}
@@ -832,6 +830,7 @@ const RecordingRow = memo(function RecordingRow(props: {
               icon="link"
               disabled={busy}
               onPress={() => actions.requestUpload(r)}
+              accessibilityLabel={A11Y.rowRequestReupload(r.displayName)}
               style={styles.rowButton}
             >
               Request re-upload
@@ -843,6 +842,7 @@ const RecordingRow = memo(function RecordingRow(props: {
               icon="cloud_upload"
               disabled={busy || id === null}
               onPress={() => id !== null && actions.upload(id)}
+              accessibilityLabel={A11Y.rowUpload(r.displayName)}
               style={styles.rowButton}
             >
               Upload

@@ -19,7 +19,7 @@ import { APP_ICON } from './ui/images';
 import { lockState } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
 import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 
 // The lock in front of the home shell: locked at every start of the process
@@ -283,7 +283,7 @@ export function LockScreen(props: {
         </Button>
       ) : null}
       {method === 'none' && !hasPin ? (
-        <Text variant="bodySmall" style={[styles.centred, { color: statusColors.orange }]}>
+        <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.statusOrange }]}>
           {NO_DEVICE_LOCK_NOTE}
         </Text>
       ) : null}

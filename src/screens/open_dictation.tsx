@@ -39,7 +39,7 @@ export function OpenDictationIndicator(props: {
   if (!open) return null;
   const state = recorderState(recorder, controller.savingDictation);
   const look = STATE_LOOK[state];
-  const color = look.color ?? theme.colors.onSurfaceVariant;
+  const color = look.color !== null ? theme.colors[look.color] : theme.colors.onSurfaceVariant;
   return (
     <Pressable
       onPress={props.onOpen}

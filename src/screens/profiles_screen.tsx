@@ -23,7 +23,7 @@ import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { useMenuOpening } from './ui/menu_opening';
 import { useMessages } from './ui/messages';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
 import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import { A11Y } from './ui_texts';
@@ -221,7 +221,7 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Profiles" />
         <TipIconButton
@@ -320,9 +320,9 @@ function ProfileRow(props: {
             <Menu.Item
               title="Log out"
               leadingIcon="logout"
-              titleStyle={{ color: statusColors.red }}
+              titleStyle={{ color: theme.colors.statusRed }}
               // The menu draws its leading icon in the title's colour only when told.
-              theme={{ colors: { onSurfaceVariant: statusColors.red } }}
+              theme={{ colors: { onSurfaceVariant: theme.colors.statusRed } }}
               onPress={() => choose('logout')}
             />
           </Menu>

@@ -35,7 +35,7 @@ import { Spinner } from './ui/progress';
 import { recorderState, STATE_LOOK } from './recorder_state';
 import { useMediaButtons } from './ui/media_buttons';
 import { useKeyboardShortcuts } from './ui/shortcuts';
-import { statusColors, useAppTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from './ui/widgets';
 import {
@@ -368,7 +368,7 @@ export function RecorderScreen(props: {
     controls = (
       <>
         <BigButton
-          color={statusColors.red}
+          color={theme.colors.recordFill}
           icon="mic"
           label="Record"
           shortcut={label.recordPause}
@@ -378,7 +378,7 @@ export function RecorderScreen(props: {
         />
         {unavailable !== null ? (
           <>
-            <Text variant="bodyMedium" style={[styles.caption, { color: statusColors.red }]}>
+            <Text variant="bodyMedium" style={[styles.caption, { color: theme.colors.statusRed }]}>
               {formatUnavailableText(format, unavailable)}
             </Text>
             <Button mode="outlined" onPress={() => void chooseFormat('wav')}>
@@ -408,7 +408,7 @@ export function RecorderScreen(props: {
     controls = (
       <>
         <BigButton
-          color={statusColors.red}
+          color={theme.colors.recordFill}
           icon="mic"
           label="Continue recording"
           shortcut={label.recordPause}
@@ -434,7 +434,7 @@ export function RecorderScreen(props: {
     controls = (
       <>
         <BigButton
-          color={statusColors.orange}
+          color={theme.colors.pauseFill}
           icon="pause"
           label="Pause"
           shortcut={label.recordPause}
@@ -534,7 +534,7 @@ export function RecorderScreen(props: {
           <View style={[styles.controls, compact && styles.controlsCompact]}>{controls}</View>
           {saving ? (
             <View style={styles.spinner} testID="saving-spinner">
-              <Spinner />
+              <Spinner label={A11Y.saving} />
             </View>
           ) : null}
         </View>
@@ -550,7 +550,7 @@ export function RecorderScreen(props: {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <View style={styles.titleRow}>
           <AppIcon name="mic" color={theme.colors.primary} />
@@ -649,7 +649,7 @@ function UndoOverwriteButton(props: { onPress: () => void }): React.JSX.Element 
 function StateIndicator(props: { state: RecorderStateName }): React.JSX.Element {
   const theme = useAppTheme();
   const look = STATE_LOOK[props.state];
-  const color = look.color ?? theme.colors.onSurfaceVariant;
+  const color = look.color !== null ? theme.colors[look.color] : theme.colors.onSurfaceVariant;
   return (
     <View
       style={[styles.state, { borderColor: color }]}
@@ -702,7 +702,11 @@ function LevelMeter(props: { recorder: RecorderController }): React.JSX.Element 
       {Array.from({ length: METER_SEGMENTS }, (_, i) => {
         const at = (i + 1) / METER_SEGMENTS;
         const color =
-          at > 0.95 ? statusColors.red : at > 0.8 ? statusColors.orange : statusColors.green;
+          at > 0.95
+            ? theme.colors.meterRed
+            : at > 0.8
+              ? theme.colors.meterOrange
+              : theme.colors.meterGreen;
         return (
           <View
             key={i}
@@ -726,6 +730,7 @@ function BigButton(props: {
   size: number;
   shortcut: string;
 }): React.JSX.Element {
+  const theme = useAppTheme();
   return (
     <Pressable
       onPress={props.onPress}
@@ -745,7 +750,7 @@ function BigButton(props: {
         },
       ]}
     >
-      <AppIcon name={props.icon} size={props.size / 2} color="#FFFFFF" />
+      <AppIcon name={props.icon} size={props.size / 2} color={theme.colors.onStatusFill} />
     </Pressable>
   );
 }

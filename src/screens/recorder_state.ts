@@ -1,5 +1,5 @@
 import type { RecorderController } from '../controllers/recorder_controller';
-import { statusColors } from './ui/theme';
+import type { StatusColor } from './ui/theme';
 import type { RecorderStateName } from './ui_texts';
 
 /** The state the recorder shows: its colour, icon and words go together. */
@@ -10,10 +10,11 @@ export function recorderState(recorder: RecorderController, saving: boolean): Re
   return recorder.isPaused ? 'paused' : 'recording';
 }
 
-export const STATE_LOOK: Record<RecorderStateName, { icon: string; color: string | null }> = {
+/** Each state's icon and colour role; none for the surface's own muted colour. */
+export const STATE_LOOK: Record<RecorderStateName, { icon: string; color: StatusColor | null }> = {
   idle: { icon: 'mic_none', color: null },
-  recording: { icon: 'fiber_manual_record', color: statusColors.red },
-  paused: { icon: 'pause', color: statusColors.orange },
-  reviewing: { icon: 'headphones', color: statusColors.blue },
+  recording: { icon: 'fiber_manual_record', color: 'statusRed' },
+  paused: { icon: 'pause', color: 'statusOrange' },
+  reviewing: { icon: 'headphones', color: 'statusBlue' },
   saving: { icon: 'stop', color: null },
 };

@@ -1,10 +1,11 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, Switch, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
 
 import { APP_VERSION } from '../build_config';
 import type { AppController } from '../controllers/app_controller';
+import { autoUploadTileText } from '../controllers/upload_outlook';
 import type { AnyRecordingFormat, RecordingFormat } from '../models/recording';
 import { SETTINGS } from '../models/settings';
 import { requirePort } from '../platform/registry';
@@ -26,13 +27,15 @@ import {
   supportMailUrl,
   worktypeSubtitle,
 } from './settings/settings_texts';
+import { uiClock } from './ui/clock';
 import { useDialogs } from './ui/dialogs';
 import { Dropdown } from './ui/dropdown';
 import { iconName } from './ui/icon_names';
 import { AppIcon } from './ui/icons';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
-import { statusColors, useAppTheme } from './ui/theme';
+import { SwitchTile } from './ui/switch_tile';
+import { useAppTheme } from './ui/theme';
 import { useMounted, useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
@@ -59,15 +62,15 @@ async function openExternal(url: string, action: string, secret?: string | null)
 
 // A tile without an action of its own still takes taps: one without a press
 // handler counts as disabled, and the controls on it with it. It is no stop
-// for the keyboard or a screen reader: the control on it is.
+// for the keyboard or a screen reader: the control on it is. (In a browser a
+// pressable is a tab stop unless told otherwise.)
 const INERT = {
   onPress: () => {},
   rippleColor: 'transparent',
   focusable: false,
   accessible: false,
+  tabIndex: -1,
 } as const;
-// A tile whose switch is the control: a tap on the tile toggles it too.
-const SWITCH_TILE = { focusable: false, accessible: false } as const;
 // A tile that does something when pressed.
 const ACTION_TILE = { accessibilityRole: 'button' } as const;
 
@@ -256,35 +259,26 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
     };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        <List.Item
+        <SwitchTile
           title="Auto-upload after recording"
-          description="New recordings are uploaded right after they are saved"
-          onPress={() => setAutoUpload(!controller.autoUpload)}
-          {...SWITCH_TILE}
-          right={() => (
-            <Switch
-              value={controller.autoUpload}
-              accessibilityLabel="Auto-upload after recording"
-              onValueChange={setAutoUpload}
-            />
+          description={autoUploadTileText(
+            controller.uploadOutlook,
+            controller.autoUpload,
+            uiClock().now(),
           )}
+          descriptionNumberOfLines={3}
+          value={controller.autoUpload}
+          onChange={setAutoUpload}
         />
-        <List.Item
+        <SwitchTile
           title="Upload on Wi-Fi only"
-          onPress={() => setWifiOnly(!controller.wifiOnly)}
-          {...SWITCH_TILE}
-          right={() => (
-            <Switch
-              value={controller.wifiOnly}
-              accessibilityLabel="Upload on Wi-Fi only"
-              onValueChange={setWifiOnly}
-            />
-          )}
+          value={controller.wifiOnly}
+          onChange={setWifiOnly}
         />
         <List.Item
           title="Recording file type"
@@ -365,9 +359,9 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
         ) : null}
         <List.Item
           title="Log out"
-          titleStyle={{ color: statusColors.red }}
+          titleStyle={{ color: theme.colors.statusRed }}
           description={logOutSubtitle(profile)}
-          left={icon('logout', statusColors.red)}
+          left={icon('logout', theme.colors.statusRed)}
           disabled={profile === null}
           style={profile === null ? styles.disabled : undefined}
           onPress={() => void logOut()}

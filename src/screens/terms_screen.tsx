@@ -12,6 +12,7 @@ import { useAppTheme } from './ui/theme';
 import { useBusy, useMounted } from './ui/use_notifier';
 import { KeyCheckbox } from './ui/widgets';
 import { TERMS_TEXT } from './terms_text';
+import { A11Y } from './ui_texts';
 
 // The terms must be accepted once on the device before the app can be used.
 // The acceptance is "1" under its key in the encrypted store, and never
@@ -64,7 +65,7 @@ export function TermsGate(props: { children: React.ReactNode }): React.JSX.Eleme
   if (loading) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
-        <Spinner size="large" />
+        <Spinner size="large" label={A11Y.loading} />
       </View>
     );
   }

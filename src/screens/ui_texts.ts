@@ -251,6 +251,15 @@ export function keyRefusalText(refusal: KeyRefusal, key: string): string {
 export const A11Y = {
   authorChip: (name: string) => `Author ${name}: switch author`,
   rowMenu: (filename: string) => `Actions for ${filename}`,
+  // Named for their row, as its menu is; the name begins with the button's words.
+  rowUpload: (filename: string) => `Upload ${filename}`,
+  rowRequestReupload: (filename: string) => `Request re-upload of ${filename}`,
+  uploadProgress: (filename: string | null) =>
+    filename !== null ? `Upload of ${filename}` : 'Upload progress',
+  clearProgress: 'Clearing the upload history',
+  uploadsRunning: 'Uploading the waiting recordings',
+  saving: 'Saving the dictation',
+  loading: 'Loading',
   stateFilter: (state: string) => `Show only ${state}`,
   editNextDetails: 'Title, reference and work type of the next dictation',
   moreDetails: (filename: string) => `More details of ${filename}`,

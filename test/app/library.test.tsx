@@ -144,7 +144,7 @@ describe('the upload progress block', () => {
       );
       const bar = block.getByTestId('upload-progress-bar');
       expect(bar.props.accessibilityValue).toEqual(
-        percent === null ? {} : { min: 0, max: 100, now: percent },
+        percent === null ? {} : { min: 0, max: 100, now: percent, text: `${percent}%` },
       );
       if (message === null) expect(block.queryByText('Starting…')).toBeNull();
       else expect(block.getByText(message)).toBeTruthy();

@@ -31,12 +31,18 @@ describe('a list changed in place', () => {
     });
     const row = within(screen.getByTestId(`recording-row-${c.recordings[1]!.id}`));
     expect(row.getByText(/^Failed · /)).toBeTruthy();
-    expect(screen.getByText('1 recording waiting to upload')).toBeTruthy();
+    // A failed one waits for its retry: still counted.
+    expect(screen.getByText('2 recordings waiting to upload')).toBeTruthy();
 
     await act(async () => {
       await c.deleteRecording(c.recordings[0]!.id!);
     });
     expect(titles()).toEqual(['dictation_1.wav', 'dictation_0.wav']);
+    expect(screen.getByText('2 recordings waiting to upload')).toBeTruthy();
+
+    await act(async () => {
+      await c.deleteRecording(c.recordings[0]!.id!);
+    });
     expect(screen.getByText('1 recording waiting to upload')).toBeTruthy();
   });
 });
@@ -55,6 +61,7 @@ describe('clearing the upload history', () => {
       min: 0,
       max: 100,
       now: 43,
+      text: '256 of 600',
     });
     await act(async () => {
       h.controller.clearProgress = null;

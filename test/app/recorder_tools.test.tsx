@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 
 import { HomeShell } from '../../src/main';
 import { RecorderScreen } from '../../src/screens/recorder_screen';
-import { statusColors } from '../../src/screens/ui/theme';
+import { appTheme } from '../../src/screens/ui/theme';
 import {
   formatUnavailableText,
   SHORTCUTS,
@@ -183,15 +183,17 @@ describe('the state indicator', () => {
     expect(stateLabel()).toBe('Recorder: Ready to record');
     await record(12_000);
     expect(stateLabel()).toBe('Recorder: Recording');
-    expect(color()).toEqual(expect.arrayContaining([{ borderColor: statusColors.red }]));
+    expect(color()).toEqual(expect.arrayContaining([{ borderColor: appTheme.colors.statusRed }]));
     press('Pause');
     await screen.findByLabelText('Continue recording');
     expect(stateLabel()).toBe('Recorder: Paused');
-    expect(color()).toEqual(expect.arrayContaining([{ borderColor: statusColors.orange }]));
+    expect(color()).toEqual(
+      expect.arrayContaining([{ borderColor: appTheme.colors.statusOrange }]),
+    );
     press('Play back what is recorded');
     await screen.findByText(/^Reviewing /);
     expect(stateLabel()).toBe('Recorder: In review');
-    expect(color()).toEqual(expect.arrayContaining([{ borderColor: statusColors.blue }]));
+    expect(color()).toEqual(expect.arrayContaining([{ borderColor: appTheme.colors.statusBlue }]));
     expect(within(screen.getByTestId('recorder-state')).getByText('In review')).toBeTruthy();
     await saveAndConfirm();
     expect(stateLabel()).toBe('Recorder: Ready to record');

@@ -130,8 +130,9 @@ describe('the tiles', () => {
 
   it('store the switches and drop-downs and show the stored values', async () => {
     await show();
-    fireEvent(screen.getByLabelText('Auto-upload after recording'), 'valueChange', false);
-    fireEvent(screen.getByLabelText('Upload on Wi-Fi only'), 'valueChange', true);
+    // Each tile is its switch: both go from off to on.
+    fireEvent.press(screen.getByRole('switch', { name: 'Auto-upload after recording' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Upload on Wi-Fi only' }));
     await settle();
     await chooseFromMenu(
       () => fireEvent.press(screen.getByLabelText('Recording file type')),
@@ -146,14 +147,18 @@ describe('the tiles', () => {
     );
     await settle();
     expect(await AppDatabase.instance.getSettings()).toMatchObject({
-      auto_upload: 'false',
+      auto_upload: 'true',
       wifi_only: 'true',
       default_format: 'm4a',
       max_upload_mb: '500',
     });
     expect(text('M4A · Compressed · Smaller files')).toBeTruthy();
-    expect(screen.getByLabelText('Auto-upload after recording').props.value).toBe(false);
-    expect(screen.getByLabelText('Upload on Wi-Fi only').props.value).toBe(true);
+    expect(
+      screen.getByRole('switch', { name: 'Auto-upload after recording', checked: true }),
+    ).toBeTruthy();
+    expect(
+      screen.getByRole('switch', { name: 'Upload on Wi-Fi only', checked: true }),
+    ).toBeTruthy();
     expect(screen.getByText('500 MB')).toBeTruthy();
     expect(screen.queryByText('300 MB')).toBeNull();
     expect(screen.getByText('M4A')).toBeTruthy();

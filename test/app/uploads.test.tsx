@@ -206,9 +206,11 @@ describe('the status texts', () => {
     expect(row().getByText(/^Failed · /)).toBeTruthy();
     expect(row().getByText('Upload')).toBeTruthy();
     expect(controller.recordings[0]!.retryCount).toBe(1);
-    // Nothing waits any more, so no banner promises an upload in half an hour.
-    expect(screen.queryByTestId('pending-banner')).toBeNull();
-    expect(screen.queryByText(/^Auto-upload in/)).toBeNull();
+    // It waits for its retry, and the banner names the retry the schedule has armed.
+    expect(controller.nextAutoUploadAt! - w.clock.now()).toBe(60 * 60_000);
+    const banner = within(screen.getByTestId('pending-banner'));
+    expect(banner.getByText('1 recording waiting to upload')).toBeTruthy();
+    expect(banner.getByText('Auto-upload in ~60 min')).toBeTruthy();
     expect(screen.queryByTestId('upload-progress')).toBeNull();
   });
 
@@ -233,6 +235,7 @@ describe('the status texts', () => {
       min: 0,
       max: 100,
       now: 0,
+      text: '0%',
     });
 
     const seen: string[] = [];

@@ -976,6 +976,7 @@ async function unnamedControls(page) {
       'menuitem',
       'textbox',
       'combobox',
+      'progressbar',
     ]);
     return nodes
       .filter((n) => !n.ignored && roles.has(n.role?.value))
@@ -987,6 +988,63 @@ async function unnamedControls(page) {
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Keyboard stops (in the tab order, shown, not disabled) that are no
+ * control: a screen reader lands on them and has nothing to say what they do.
+ */
+async function stopsWithoutRole(page) {
+  return page.evaluate(() => {
+    const controls = new Set([
+      'button',
+      'link',
+      'checkbox',
+      'switch',
+      'radio',
+      'tab',
+      'slider',
+      'textbox',
+      'searchbox',
+      'combobox',
+      'menuitem',
+      'spinbutton',
+    ]);
+    const implicit = (el) => {
+      if (el.tagName === 'BUTTON') return 'button';
+      if (el.tagName === 'A' && el.hasAttribute('href')) return 'link';
+      if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return 'textbox';
+      if (el.tagName !== 'INPUT') return null;
+      return { checkbox: 'checkbox', radio: 'radio', range: 'slider' }[el.type] ?? 'textbox';
+    };
+    return [...document.querySelectorAll('*')]
+      .filter(
+        // Inert content takes no focus, whatever its tab index says.
+        (el) => el.tabIndex >= 0 && el.checkVisibility() && !el.closest('[inert]'),
+      )
+      .filter((el) => el.getAttribute('aria-disabled') !== 'true' && !el.disabled)
+      .map((el) => ({ el, role: el.getAttribute('role') ?? implicit(el) }))
+      .filter(({ role }) => !controls.has(role))
+      .map(
+        ({ el, role }) =>
+          `${el.tagName} role ${role} "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+      );
+  });
+}
+
+/** Progress bars as screen readers hear them: name, range, value; none for an endless one. */
+async function progressBars(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="progressbar"]')]
+      .filter((el) => el.checkVisibility() && !el.closest('[aria-hidden="true"]'))
+      .map((el) => ({
+        name: el.getAttribute('aria-label'),
+        min: el.getAttribute('aria-valuemin'),
+        max: el.getAttribute('aria-valuemax'),
+        now: el.getAttribute('aria-valuenow'),
+        text: el.getAttribute('aria-valuetext'),
+      })),
+  );
 }
 
 /** Sliders in the accessibility tree with their range and value. */
@@ -1001,6 +1059,96 @@ async function sliders(page) {
       focusable: el.tabIndex >= 0,
     })),
   );
+}
+
+/**
+ * Every visible text of the page with its WCAG contrast against what is
+ * behind it: the first ancestor with an opaque background (see-through ones
+ * laid over it), else the canvas. 4.5:1, 3:1 for large text (24 px, or
+ * 18.66 px bold) and icon glyphs; texts of disabled controls are exempt.
+ */
+async function textContrasts(page) {
+  return page.evaluate(() => {
+    const parse = (value) => {
+      const m = /rgba?\(([^)]*)\)/.exec(value);
+      if (!m) throw new Error(`a colour the check cannot read: ${value}`);
+      const [r, g, b, a = 1] = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return { r, g, b, a };
+    };
+    const over = (top, bottom, alpha) => ({
+      r: top.r * alpha + bottom.r * (1 - alpha),
+      g: top.g * alpha + bottom.g * (1 - alpha),
+      b: top.b * alpha + bottom.b * (1 - alpha),
+      a: 1,
+    });
+    const lum = (c) => {
+      const ch = (v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(c.r) + 0.7152 * ch(c.g) + 0.0722 * ch(c.b);
+    };
+    const ratio = (a, b) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const hex = (c) =>
+      '#' + [c.r, c.g, c.b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    const canvas = (() => {
+      for (const el of [document.body, document.documentElement]) {
+        const bg = parse(getComputedStyle(el).backgroundColor);
+        if (bg.a > 0) return over(bg, { r: 255, g: 255, b: 255, a: 1 }, bg.a);
+      }
+      return { r: 255, g: 255, b: 255, a: 1 };
+    })();
+    const found = [];
+    for (const el of document.body.querySelectorAll('*')) {
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== '',
+      );
+      if (!own) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Up to the first opaque background, noting the see-through ones and the opacities.
+      const chain = [];
+      let base = canvas;
+      for (let at = el; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        const bg = parse(style.backgroundColor);
+        if (bg.a >= 1) {
+          base = bg;
+          break;
+        }
+        chain.push({ bg, opacity: Number(style.opacity) });
+      }
+      let behind = base;
+      let opacity = 1;
+      for (const layer of chain.reverse()) {
+        opacity *= layer.opacity;
+        if (layer.bg.a > 0) behind = over(layer.bg, behind, layer.bg.a * opacity);
+      }
+      const style = getComputedStyle(el);
+      const color = parse(style.color);
+      const seen = over(color, behind, color.a * opacity);
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      const icon = /material/i.test(style.fontFamily);
+      const large = size >= 24 || (bold && size >= 18.66);
+      found.push({
+        text: icon ? 'an icon' : el.textContent.trim().slice(0, 60),
+        color: hex(seen),
+        background: hex(behind),
+        ratio: ratio(seen, behind),
+        required: icon || large ? 3 : 4.5,
+        exempt: el.closest('[aria-disabled="true"]') !== null,
+      });
+    }
+    return found;
+  });
 }
 
 function layoutSuite(fakeMic) {
@@ -1086,6 +1234,110 @@ function layoutSuite(fakeMic) {
           await tab('Settings').click();
           await expectOnScreen(page, [['Auto-upload', page.getByRole('switch').first()], ...tabs]);
           await tab('Record').click();
+        },
+      ],
+      [
+        'every text legible in the dark and in the light at 320 × 640',
+        async () => {
+          const shown = (name) => page.getByRole('tab', { name, exact: true, selected: true });
+          const views = [
+            ...['Record', 'Library', 'Profiles', 'Settings'].map((name) => [
+              name,
+              async () => {
+                await tab(name).click();
+                await shown(name).waitFor();
+              },
+            ]),
+            // Menus close with Escape: the app's own, and the toolkit's.
+            [
+              'a row menu',
+              async () => {
+                await tab('Library').click();
+                await page
+                  .getByRole('button', { name: /^Actions for / })
+                  .first()
+                  .click();
+                await page.getByRole('menuitem', { name: 'Play' }).waitFor();
+              },
+              async () => {
+                await page.keyboard.press('Escape');
+                await page.getByRole('menuitem', { name: 'Play' }).waitFor({ state: 'hidden' });
+              },
+            ],
+            [
+              'a drop-down',
+              async () => {
+                await tab('Settings').click();
+                await page.getByRole('button', { name: 'Max file size' }).click();
+                await page.getByRole('menuitem', { name: '500 MB' }).waitFor();
+              },
+              async () => {
+                await page.keyboard.press('Escape');
+                await page.getByRole('menuitem', { name: '500 MB' }).waitFor({ state: 'hidden' });
+              },
+            ],
+            [
+              'the about box',
+              async () => {
+                await tab('Settings').click();
+                await button('About').click();
+                await text('Corvane mobile recorder for Pallex.').waitFor();
+              },
+              async () => {
+                await page.keyboard.press('Escape');
+                await text('Corvane mobile recorder for Pallex.').waitFor({ state: 'hidden' });
+              },
+            ],
+          ];
+          const short = [];
+          for (const scheme of ['dark', 'light']) {
+            await page.emulateMedia({ colorScheme: scheme });
+            // The app follows the system's scheme: the tabs' bar turns dark, or light.
+            await page.waitForFunction((dark) => {
+              let at = document.querySelector('[role="tab"]');
+              for (; at !== null; at = at.parentElement) {
+                const m = /rgba?\(([^)]*)\)/.exec(getComputedStyle(at).backgroundColor);
+                const [r, g, b, a = 1] = m[1]
+                  .split(/[\s,/]+/)
+                  .filter(Boolean)
+                  .map(Number);
+                if (a >= 1) return dark ? r + g + b < 150 : r + g + b > 600;
+              }
+              return false;
+            }, scheme === 'dark');
+            let low = null;
+            for (const [name, open, close] of views) {
+              await open();
+              await page.waitForFunction(() => document.querySelector('[role="alert"]') === null);
+              await page.screenshot({
+                path: path.join(ARTIFACTS, `layout-${scheme}-${name.replace(/\W+/g, '-')}.png`),
+              });
+              for (const t of await textContrasts(page)) {
+                if (t.exempt) continue;
+                if (low === null || t.ratio / t.required < low.ratio / low.required) {
+                  low = { ...t, view: name };
+                }
+                if (t.ratio < t.required) {
+                  short.push(
+                    `${scheme}, ${name}: "${t.text}" ${t.color} on ${t.background} ` +
+                      `${t.ratio.toFixed(2)}:1, needs ${t.required}:1`,
+                  );
+                }
+              }
+              if (close) await close();
+            }
+            console.log(
+              `     ${scheme}: lowest "${low.text}" (${low.view}) ${low.color} on ` +
+                `${low.background}, ${low.ratio.toFixed(2)}:1 of ${low.required}:1`,
+            );
+          }
+          await page.emulateMedia({ colorScheme: null });
+          await tab('Record').click();
+          assert.deepEqual(
+            short,
+            [],
+            `texts below their contrast: ${short.slice(0, 3).join('; ')}`,
+          );
         },
       ],
       [
@@ -1413,17 +1665,47 @@ function keyboardSuite(fakeMic) {
         'every control has a name',
         async () => {
           const seen = [];
+          const roleless = [];
+          const look = async (where) => {
+            seen.push(...(await unnamedControls(page)).map((c) => `${where}: ${c}`));
+            roleless.push(...(await stopsWithoutRole(page)).map((c) => `${where}: ${c}`));
+          };
           for (const name of ['Record', 'Library', 'Profiles', 'Settings']) {
             await tab(name).click();
             // The tab shown says so.
             await page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
-            seen.push(...(await unnamedControls(page)).map((c) => `${name}: ${c}`));
+            await look(name);
           }
+          // With the server URL shown too.
+          await button('Developer info').click();
+          await text('For troubleshooting only. Contact support before changing.').waitFor();
+          await look('Settings, developer info');
+          await button('Hide developer info').click();
+          // Each switch tile is one stop, the switch itself, with its state.
+          const switches = await page
+            .getByRole('switch')
+            .evaluateAll((els) =>
+              els.map(
+                (el) => `${el.getAttribute('aria-label')}: ${el.getAttribute('aria-checked')}`,
+              ),
+            );
+          assert.deepEqual(
+            switches,
+            ['Auto-upload after recording: false', 'Upload on Wi-Fi only: false'],
+            'the switch tiles',
+          );
           await tab('Record').click();
           await dictate(page, keys, 1);
+          // The level meter: a bar with its range and value.
+          const meter = (await progressBars(page)).find((b) => b.name === 'Input level');
+          assert.ok(
+            meter?.max && meter.now !== null && meter.text,
+            `meter ${JSON.stringify(meter)}`,
+          );
           await startReview(page, keys);
-          seen.push(...(await unnamedControls(page)).map((c) => `review: ${c}`));
+          await look('review');
           assert.deepEqual(seen, [], 'controls without a name');
+          assert.deepEqual(roleless, [], 'keyboard stops that are no control');
           for (const s of await sliders(page)) {
             assert.ok(
               s.name && s.max !== null && s.now !== null && s.text,
@@ -1432,6 +1714,52 @@ function keyboardSuite(fakeMic) {
             assert.ok(s.focusable, `slider ${s.name} takes the keyboard`);
           }
           await saveDictation(page, keys);
+          // The running upload's bar as a screen reader hears it, each time it changes.
+          await activate(tab('Library'));
+          await page.evaluate(() => {
+            window.uploadBars = [];
+            const note = () => {
+              const bar = document.querySelector(
+                '[data-testid="upload-progress"] [role="progressbar"]',
+              );
+              if (bar === null) return;
+              const read = (name) => bar.getAttribute(name);
+              window.uploadBars.push({
+                name: read('aria-label'),
+                min: read('aria-valuemin'),
+                max: read('aria-valuemax'),
+                now: read('aria-valuenow'),
+                text: read('aria-valuetext'),
+              });
+            };
+            new MutationObserver(note).observe(document.body, {
+              subtree: true,
+              childList: true,
+              attributes: true,
+              attributeFilter: ['aria-valuenow'],
+            });
+          });
+          const row = page.locator('[data-testid^="recording-row-"]').first();
+          // Its Upload is named for the row, as its menu is.
+          const upload = row.getByRole('button', { name: /^Upload \S+\.wav$/ });
+          await activate(upload);
+          await uploadedJob(row, keys);
+          const bars = await page.evaluate(() => window.uploadBars);
+          const counted = bars.filter((b) => b.now !== null);
+          assert.ok(counted.length > 0, `the bar showed how far it got: ${JSON.stringify(bars)}`);
+          for (const b of bars) {
+            assert.match(
+              b.name ?? '',
+              /^Upload of \S+\.wav$/,
+              `the bar's name: ${JSON.stringify(b)}`,
+            );
+            if (b.now === null) continue;
+            assert.deepEqual(
+              { min: b.min, max: b.max, text: b.text },
+              { min: '0', max: '100', text: `${b.now}%` },
+              `the bar's value: ${JSON.stringify(b)}`,
+            );
+          }
         },
       ],
     ];

@@ -44,8 +44,14 @@ export function DebugLogSheet(props: {
         </Button>
         <TipIconButton tooltip="Close" icon="close" onPress={onClose} />
       </View>
-      <ScrollView style={[styles.logBox, { height: height * 0.45 }]} testID="debug-log-box">
-        <Text selectable style={styles.logText}>
+      <ScrollView
+        style={[
+          styles.logBox,
+          { height: height * 0.45, backgroundColor: theme.colors.logBackground },
+        ]}
+        testID="debug-log-box"
+      >
+        <Text selectable style={[styles.logText, { color: theme.colors.onLogBackground }]}>
           {text}
         </Text>
       </ScrollView>
@@ -74,9 +80,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   sheetHeader: { flexDirection: 'row', alignItems: 'center' },
   sheetTitle: { flex: 1 },
-  logBox: { width: '100%', backgroundColor: '#000000', borderRadius: 8, marginVertical: 8 },
+  logBox: { width: '100%', borderRadius: 8, marginVertical: 8 },
   logText: {
-    color: '#FFFFFF',
     fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
     fontSize: 11,
     padding: 8,

@@ -13,7 +13,7 @@ import {
 import { useCloseOnLock } from '../ui/lock_state';
 import { logError } from '../ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from '../ui/pin_field';
-import { statusColors, useAppTheme } from '../ui/theme';
+import { useAppTheme } from '../ui/theme';
 import { useBusy, useMounted } from '../ui/use_notifier';
 
 /**
@@ -109,7 +109,7 @@ export function ManagePinDialog(props: {
           onSubmit={save}
         />
         {error !== null ? (
-          <Text variant="bodyMedium" style={{ color: statusColors.red }}>
+          <Text variant="bodyMedium" style={{ color: theme.colors.statusRed }}>
             {error}
           </Text>
         ) : null}
@@ -119,7 +119,7 @@ export function ManagePinDialog(props: {
       </Dialog.Content>
       <Dialog.Actions>
         {mode === 'change' ? (
-          <Button disabled={busy} textColor={statusColors.red} onPress={remove}>
+          <Button disabled={busy} textColor={theme.colors.statusRed} onPress={remove}>
             Remove PIN
           </Button>
         ) : null}

@@ -2,6 +2,7 @@ import type React from 'react';
 import { useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -12,7 +13,7 @@ import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
 
 // A pop-up menu under its button. It opens at once and moves next to the
 // button when the button's place on screen is known; a tap outside, the back
-// gesture or a choice closes it.
+// gesture, Escape (in a browser) or a choice closes it.
 
 export interface PopupEntry<K extends string> {
   key: K;
@@ -47,7 +48,19 @@ export function PopupMenu<K extends string>(props: {
       setOpen(false);
       return true;
     });
-    return () => subscription.remove();
+    const doc =
+      Platform.OS === 'web' ? (globalThis as { document?: Document }).document : undefined;
+    // Before the dialogs' own Escape (they go by a key nobody took): the menu is on top.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setOpen(false);
+    };
+    doc?.addEventListener('keydown', onKey, true);
+    return () => {
+      subscription.remove();
+      doc?.removeEventListener('keydown', onKey, true);
+    };
   }, [open]);
 
   const show = () => {

@@ -11,28 +11,50 @@ import {
 } from 'react-native';
 
 import { useAppTheme } from './theme';
+import { valueProps } from './widgets';
 
 // Progress indicators. The platform's own spinner, and a thin linear bar
 // whose running animation ends when the bar goes away (the toolkit's
 // animated indicators keep looping after they are removed).
 
-export function Spinner(props: { size?: number | 'small' | 'large' }): React.JSX.Element {
+/**
+ * The platform's spinner, named for what it waits for; `null` where a
+ * neighbour already tells it (it is then hidden from screen readers).
+ */
+export function Spinner(props: {
+  size?: number | 'small' | 'large';
+  label: string | null;
+}): React.JSX.Element {
   const theme = useAppTheme();
+  const { label } = props;
   return (
     <ActivityIndicator
       size={props.size ?? 'small'}
       color={theme.colors.primary}
       accessibilityRole="progressbar"
+      {...(label !== null
+        ? { accessibilityLabel: label }
+        : {
+            accessibilityElementsHidden: true,
+            importantForAccessibility: 'no',
+            'aria-hidden': true,
+          })}
     />
   );
 }
 
 const SWEEP_MS = 1400;
 
-/** A thin bar: `progress` from 0 to 1, or an endless sweep when indeterminate. */
+/**
+ * A thin bar: `progress` from 0 to 1, or an endless sweep when indeterminate.
+ * Screen readers hear `label` and, unless indeterminate, the value: a
+ * percentage, or `valueText` when given.
+ */
 export function LinearProgress(props: {
   progress: number;
   indeterminate: boolean;
+  label: string;
+  valueText?: string;
   testID?: string;
 }): React.JSX.Element {
   const theme = useAppTheme();
@@ -57,13 +79,15 @@ export function LinearProgress(props: {
 
   const fraction = Math.min(1, Math.max(0, props.progress));
   const segment = width * 0.35;
+  const percent = Math.round(fraction * 100);
   return (
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={
-        props.indeterminate ? {} : { min: 0, max: 100, now: Math.round(fraction * 100) }
-      }
+      accessibilityLabel={props.label}
+      {...(props.indeterminate
+        ? { accessibilityValue: {} }
+        : valueProps({ min: 0, max: 100, now: percent, text: props.valueText ?? `${percent}%` }))}
       testID={props.testID}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}

@@ -9,14 +9,11 @@ type PaperColors = MD3Theme['colors'];
 
 export const SEED_COLOR = '#1E6A8D';
 
-/** Fixed colours that carry meaning: upload states, recorder buttons, error text. */
-export const statusColors = {
-  green: '#2E7D32',
-  blue: '#1E88E5',
-  red: '#D32F2F',
-  grey: '#757575',
-  orange: '#F57C00',
-} as const;
+// Hues (LCh) of the colours that carry meaning: the library's upload states,
+// the recorder's states and its level meter.
+const GREEN = { h: 140, c: 52 };
+const BLUE = { h: 275, c: 56 };
+const ORANGE = { h: 60, c: 80 };
 
 export interface AppColors extends PaperColors {
   surfaceContainerLowest: string;
@@ -24,7 +21,33 @@ export interface AppColors extends PaperColors {
   surfaceContainer: string;
   surfaceContainerHigh: string;
   surfaceContainerHighest: string;
+  /** Text and icons of a state, on the scheme's surfaces: uploaded, approved. */
+  statusGreen: string;
+  /** Uploading, in review. */
+  statusBlue: string;
+  /** Failed, blocked, recording, error text. */
+  statusRed: string;
+  /** Paused, recovered, warnings. */
+  statusOrange: string;
+  /** Waiting. */
+  statusGrey: string;
+  /** The round record button; its icon is `onStatusFill`. */
+  recordFill: string;
+  /** The round pause button. */
+  pauseFill: string;
+  onStatusFill: string;
+  /** Lit segments of the level meter, against `surfaceContainerHighest` and the surface. */
+  meterGreen: string;
+  meterOrange: string;
+  meterRed: string;
+  /** The debug log's box: white on black in either scheme. */
+  logBackground: string;
+  onLogBackground: string;
 }
+
+/** The state colours, by the role the screens give them. */
+export type StatusColor =
+  'statusGreen' | 'statusBlue' | 'statusRed' | 'statusOrange' | 'statusGrey';
 
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
@@ -136,6 +159,48 @@ function mix(base: string, over: string, amount: number): string {
 
 // ------------------------------------------------------------- scheme
 
+type Tones = (tone: number) => string;
+
+type StateColors = Pick<
+  AppColors,
+  | StatusColor
+  | 'recordFill'
+  | 'pauseFill'
+  | 'onStatusFill'
+  | 'meterGreen'
+  | 'meterOrange'
+  | 'meterRed'
+  | 'logBackground'
+  | 'onLogBackground'
+>;
+
+/**
+ * The state colours of a scheme: text tones as Material pairs its roles with
+ * the surfaces (40 on light ones, 80 on dark ones); fills dark enough for a
+ * white icon and set off from either surface.
+ */
+function stateColors(dark: boolean, error: Tones, neutral: Tones): StateColors {
+  const green: Tones = (t) => toneColor(GREEN.h, GREEN.c, t);
+  const blue: Tones = (t) => toneColor(BLUE.h, BLUE.c, t);
+  const orange: Tones = (t) => toneColor(ORANGE.h, ORANGE.c, t);
+  const text = dark ? 80 : 40;
+  return {
+    statusGreen: green(text),
+    statusBlue: blue(text),
+    statusRed: error(text),
+    statusOrange: orange(text),
+    statusGrey: neutral(dark ? 70 : 40),
+    recordFill: error(dark ? 50 : 45),
+    pauseFill: orange(55),
+    onStatusFill: '#FFFFFF',
+    meterGreen: green(50),
+    meterOrange: orange(55),
+    meterRed: error(dark ? 50 : 45),
+    logBackground: '#000000',
+    onLogBackground: '#FFFFFF',
+  };
+}
+
 export function themeFromSeed(seed: string): AppTheme {
   const { c, h } = hexToLch(seed);
   const primary = (t: number) => toneColor(h, Math.max(c, 48), t);
@@ -148,6 +213,7 @@ export function themeFromSeed(seed: string): AppTheme {
   const surface = neutral(98);
   const colors: AppColors = {
     ...MD3LightTheme.colors,
+    ...stateColors(false, error, neutral),
     primary: primary(40),
     onPrimary: primary(100),
     primaryContainer: primary(90),
@@ -210,6 +276,7 @@ export function darkThemeFromSeed(seed: string): AppTheme {
   const surface = neutral(6);
   const colors: AppColors = {
     ...MD3DarkTheme.colors,
+    ...stateColors(true, error, neutral),
     primary: primary(80),
     onPrimary: primary(20),
     primaryContainer: primary(30),

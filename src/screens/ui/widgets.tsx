@@ -45,8 +45,20 @@ export function TipIconButton(props: {
       {...extra}
     />
   );
-  if (Platform.OS === 'web') return <WebTip title={props.tooltip} render={button} />;
-  return <Tooltip title={props.tooltip}>{button({})}</Tooltip>;
+  return <WithTip title={props.tooltip} render={button} />;
+}
+
+/**
+ * A control with a tooltip. `render` draws the control with the handlers it
+ * is given. In a browser the tip is the app's own (the toolkit's wraps the
+ * control in a focus stop of its own, which has no role).
+ */
+export function WithTip(props: {
+  title: string;
+  render: (handlers: Record<string, unknown>) => React.ReactElement;
+}): React.JSX.Element {
+  if (Platform.OS === 'web') return <WebTip title={props.title} render={props.render} />;
+  return <Tooltip title={props.title}>{props.render({})}</Tooltip>;
 }
 
 /**
@@ -66,10 +78,22 @@ export function ariaState(state: {
 }
 
 /**
- * A checkbox that the keyboard ticks too: in a browser the toolkit presses a
- * control on Space only when it is a button, so Space is taken here (and the
- * page does not scroll); Enter reaches the press as for any control.
+ * In a browser the toolkit presses a control on Space only when it is a
+ * button: these props take Space for a checkbox or switch (and keep the page
+ * from scrolling); Enter reaches the press as for any control.
  */
+export function spaceToggles(onToggle: () => void, disabled?: boolean): Record<string, unknown> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault();
+      if (disabled !== true && event.repeat !== true) onToggle();
+    },
+  };
+}
+
+/** A checkbox that the keyboard ticks too (see `spaceToggles`). */
 export function KeyCheckbox(props: {
   checked: boolean;
   onToggle: () => void;
@@ -78,16 +102,7 @@ export function KeyCheckbox(props: {
   testID?: string;
 }): React.JSX.Element {
   const { onToggle, disabled } = props;
-  const keyboard =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
-            if (event.key !== ' ' && event.key !== 'Spacebar') return;
-            event.preventDefault();
-            if (disabled !== true && event.repeat !== true) onToggle();
-          },
-        }
-      : {};
+  const keyboard = spaceToggles(onToggle, disabled);
   return (
     <Checkbox.Android
       status={props.checked ? 'checked' : 'unchecked'}
