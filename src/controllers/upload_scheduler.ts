@@ -410,6 +410,10 @@ export class UploadScheduler implements UploadServices {
   async runUpload(given: Recording, profile: AuthorProfile): Promise<void> {
     const id = given.id;
     if (id === null || this.inFlight.has(id)) return;
+    // A pass took its list at its start: a row deleted since, or uploaded
+    // meanwhile (a manual upload made its job), is not sent again.
+    const current = this.host.recordings.get(id);
+    if (current === undefined || current.uploadStatus === 'done') return;
     this.inFlight.add(id);
     this.working++;
     try {
