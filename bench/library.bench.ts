@@ -32,7 +32,7 @@ import {
   recordingSearchStatement,
 } from '../src/services/app_database';
 import { DebugLog } from '../src/services/debug_log';
-import { UploadService } from '../src/services/upload_service';
+import { UploadService } from '../src/services/upload/upload_service';
 import { WavTools } from '../src/services/wav_tools';
 import { DiskFtpServer } from '../test/support/upload/ftp_targets';
 

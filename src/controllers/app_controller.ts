@@ -50,7 +50,7 @@ import {
   UploadService,
   type RetryWait,
   type UploadStage,
-} from '../services/upload_service';
+} from '../services/upload/upload_service';
 import { goneOf, StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';

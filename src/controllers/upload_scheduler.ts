@@ -28,7 +28,7 @@ import {
   type RetryWait,
   type StatusCallback,
   type UploadStage,
-} from '../services/upload_service';
+} from '../services/upload/upload_service';
 import { StagedCopies } from '../services/upload_staging';
 import { splitPath } from '../support/paths';
 

@@ -8,7 +8,7 @@ import { Recording, recordingFormatOf } from '../../../src/models/recording';
 import { openDictationKey, SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DELETE_UNDO_WINDOW_MS } from '../../../src/services/policy';
-import { UploadService } from '../../../src/services/upload_service';
+import { UploadService } from '../../../src/services/upload/upload_service';
 import { WavTools } from '../../../src/services/wav_tools';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitFor } from '../../support/wait';

@@ -13,7 +13,7 @@ import {
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
   type UploadService,
-} from '../../../src/services/upload_service';
+} from '../../../src/services/upload/upload_service';
 import { containerLength } from '../../../src/services/upload_staging';
 import { UPLOAD_CHUNK_BYTES } from '../../../src/services/ftps_client';
 import { decryptContainer } from '../../support/corenc_reader';

@@ -59,7 +59,7 @@ import type { Platform } from '../../../src/platform/types';
 import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
-import { UploadService } from '../../../src/services/upload_service';
+import { UploadService } from '../../../src/services/upload/upload_service';
 import { wav44, noise } from '../audio/wav_fixtures';
 import { makeTestCertificates, type TestCertificates } from '../ftp/certs';
 import { loopback } from '../loopback';

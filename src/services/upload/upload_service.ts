@@ -2,26 +2,26 @@
 // gate, a valid session, the server's duplicate check, the encrypted transfer
 // with retries and the job creation with retries. Server refusals and network
 // failures, the service's own included, end as the recording's status; only a
-// malformed key and a database error are raised. The steps live in
-// ./upload/; their pauses and attempt counts in ./policy.
+// malformed key and a database error are raised. The steps live beside it;
+// their pauses and attempt counts in ../policy.
 
-import { TrovikInfo, type AuthorProfile } from '../models/author_profile';
-import { jobLabels } from '../models/dictation_details';
-import type { AnyRecordingFormat, Recording } from '../models/recording';
-import { errorText } from '../platform/errors';
-import { platform } from '../platform/registry';
-import { roundSeconds } from '../support/numbers';
-import { twoDigits } from '../support/time';
-import type { ApiClient, CheckResult, JobResult } from './api_client';
-import type { AppDatabase } from './app_database';
-import type { AudioCrypto } from './audio_crypto';
-import type { FtpResult } from './ftps_client';
-import { RETRY_LOOP_ATTEMPTS } from './policy';
-import { billingGateRefuses } from './upload/billing_gate';
-import { loadKey, stageEncrypted, type KeyState } from './upload/encryption';
-import { currentSuffix, filenameWithSuffix } from './upload/file_name';
-import { createJobWithRetry, type JobSteps } from './upload/job';
-import type { KeyLookup } from './upload/key_request';
+import { TrovikInfo, type AuthorProfile } from '../../models/author_profile';
+import { jobLabels } from '../../models/dictation_details';
+import type { AnyRecordingFormat, Recording } from '../../models/recording';
+import { errorText } from '../../platform/errors';
+import { platform } from '../../platform/registry';
+import { roundSeconds } from '../../support/numbers';
+import { twoDigits } from '../../support/time';
+import type { ApiClient, CheckResult, JobResult } from '../api_client';
+import type { AppDatabase } from '../app_database';
+import type { AudioCrypto } from '../audio_crypto';
+import type { FtpResult } from '../ftps_client';
+import { RETRY_LOOP_ATTEMPTS } from '../policy';
+import { billingGateRefuses } from './billing_gate';
+import { loadKey, stageEncrypted, type KeyState } from './encryption';
+import { currentSuffix, filenameWithSuffix } from './file_name';
+import { createJobWithRetry, type JobSteps } from './job';
+import type { KeyLookup } from './key_request';
 import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
@@ -32,34 +32,25 @@ import {
   NO_SESSION_MESSAGE,
   REFRESH_NEEDS_SIGN_IN_MESSAGE,
   serviceFailureMessage,
-} from './upload/messages';
-import { pauseMs, type RetryWait, type UploadStage } from './upload/retry';
-import { ScrubbedLog, SecretScrubber } from './upload/scrubbed_log';
-import { SessionKeeper } from './upload/session';
-import { transferSettled, transferWithRetry, type TransferSteps } from './upload/transfer';
-import { cleanupStaleEncrypted } from './upload_staging';
+} from './messages';
+import { pauseMs, type RetryWait, type UploadStage } from './retry';
+import { ScrubbedLog, SecretScrubber } from './scrubbed_log';
+import { SessionKeeper } from './session';
+import { transferSettled, transferWithRetry, type TransferSteps } from './transfer';
+import { cleanupStaleEncrypted } from '../upload_staging';
 
-export { hexToBytes, KeyFormatError } from './upload_staging';
-export type { KeyLookup } from './upload/key_request';
-export type { RetryWait, UploadStage } from './upload/retry';
-export { freshSessionExpiresAt } from './upload/session';
+export type { RetryWait, UploadStage } from './retry';
+export { freshSessionExpiresAt } from './session';
 export {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
-  billingGateMessage,
-  connectingMessage,
-  duplicateLimitMessage,
   ENCRYPTION_FAILED_MESSAGE,
   JOB_FAILED_MESSAGE,
   NO_SESSION_MESSAGE,
-  REFRESH_NEEDS_SIGN_IN_MESSAGE,
-  retryWaitMessage,
   SERVICE_TIMEOUT_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
-  SERVICE_UNREADABLE_MESSAGE,
-  serviceFailureMessage,
-} from './upload/messages';
+} from './messages';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 314_572_800;
 
