@@ -7,11 +7,10 @@
 
 import { TrovikInfo, type AuthorProfile } from '../../models/author_profile';
 import { jobLabels } from '../../models/dictation_details';
-import type { AnyRecordingFormat, Recording } from '../../models/recording';
+import type { Recording } from '../../models/recording';
 import { errorText } from '../../platform/errors';
 import { platform } from '../../platform/registry';
 import { roundSeconds } from '../../support/numbers';
-import { twoDigits } from '../../support/time';
 import type { ApiClient, CheckResult, JobResult } from '../api_client';
 import type { AppDatabase } from '../app_database';
 import type { AudioCrypto } from '../audio_crypto';
@@ -19,7 +18,6 @@ import type { FtpResult } from '../ftps_client';
 import { RETRY_LOOP_ATTEMPTS } from '../policy';
 import { billingGateRefuses } from './billing_gate';
 import { loadKey, stageEncrypted, type KeyState } from './encryption';
-import { currentSuffix, filenameWithSuffix } from './file_name';
 import { createJobWithRetry, type JobSteps } from './job';
 import type { KeyLookup } from './key_request';
 import {
@@ -387,43 +385,5 @@ export class UploadService {
     );
     await this.database.updateRecording(updated);
     return updated;
-  }
-
-  // ------------------------------------------------------- file names
-
-  /** The integer as text of at least two digits. */
-  static two(value: number): string {
-    return twoDigits(value);
-  }
-
-  /**
-   * username_YYYYMMDD_HHMMSS_userId_suffix.ext, in the local time of
-   * `createdAt`; the suffix is the current millisecond count modulo 10000.
-   */
-  static generateFilename(
-    profile: AuthorProfile,
-    format: AnyRecordingFormat,
-    createdAt: number,
-  ): string {
-    return UploadService.filenameWithSuffix(
-      profile,
-      format,
-      createdAt,
-      UploadService.currentSuffix(),
-    );
-  }
-
-  /** The current millisecond count modulo 10000. */
-  static currentSuffix(): number {
-    return currentSuffix();
-  }
-
-  static filenameWithSuffix(
-    profile: AuthorProfile,
-    format: AnyRecordingFormat,
-    createdAt: number,
-    suffix: number,
-  ): string {
-    return filenameWithSuffix(profile, format, createdAt, suffix);
   }
 }
