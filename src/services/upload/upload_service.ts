@@ -31,13 +31,15 @@ import {
   REFRESH_NEEDS_SIGN_IN_MESSAGE,
   serviceFailureMessage,
 } from './messages';
-import { pauseMs, type RetryWait, type UploadStage } from './retry';
+import { pauseMs, type RetryWait } from './retry';
 import { ScrubbedLog, SecretScrubber } from './scrubbed_log';
 import { SessionKeeper } from './session';
+import type { UploadStage } from './stage';
 import { transferSettled, transferWithRetry, type TransferSteps } from './transfer';
 import { cleanupStaleEncrypted } from '../upload_staging';
 
-export type { RetryWait, UploadStage } from './retry';
+export type { RetryWait } from './retry';
+export type { UploadStage } from './stage';
 export { freshSessionExpiresAt } from './session';
 export {
   APPROVAL_GRANTED_MESSAGE,
