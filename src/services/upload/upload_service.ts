@@ -8,9 +8,10 @@
 import { TrovikInfo, type AuthorProfile } from '../../models/author_profile';
 import { jobLabels } from '../../models/dictation_details';
 import type { Recording } from '../../models/recording';
+import { SETTINGS } from '../../models/settings';
 import { errorText } from '../../platform/errors';
 import { platform } from '../../platform/registry';
-import { roundSeconds } from '../../support/numbers';
+import { MEBIBYTE_BYTES, roundSeconds } from '../../support/numbers';
 import type { ApiClient, CheckResult, JobResult } from '../api_client';
 import type { AppDatabase } from '../app_database';
 import type { AudioCrypto } from '../audio_crypto';
@@ -52,8 +53,6 @@ export {
   SERVICE_UNREACHABLE_MESSAGE,
 } from './messages';
 
-export const DEFAULT_MAX_UPLOAD_BYTES = 314_572_800;
-
 export type StatusCallback = (stage: UploadStage, message: string) => void;
 export type ProgressCallback = (fraction: number) => void;
 export type RetryCallback = (wait: RetryWait) => void;
@@ -71,7 +70,7 @@ export class UploadService {
   readonly api: ApiClient;
   readonly database: AppDatabase;
   /** The split limit read by saving; the application state sets it from the settings. */
-  maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
+  maxUploadBytes = SETTINGS.maxUploadMb.defaultValue * MEBIBYTE_BYTES;
   onStatus: StatusCallback | null = null;
   onProgress: ProgressCallback | null = null;
   /** Set while a retry loop waits for its next attempt. */
