@@ -7,7 +7,7 @@ import type { Recording } from '../../models/recording';
 import { errorText } from '../../platform/errors';
 import { platform } from '../../platform/registry';
 import type { AppDatabase } from '../app_database';
-import { FtpResult, FtpsClient } from '../ftps_client';
+import { FtpResult, FtpsClient } from '../ftp/ftps_client';
 import { TRANSFER_PAUSES_SECONDS } from '../policy';
 import { connectingMessage, ENCRYPTION_FAILED_MESSAGE } from './messages';
 import { describesFile, ResumeRecord, sentFileAt } from './resume';

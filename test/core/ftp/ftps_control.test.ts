@@ -1,7 +1,11 @@
 // The control connection against the scripted server: dialogues, replies,
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
-import { FtpReply, parseFtpHost, type FtpFailureReason } from '../../../src/services/ftps_client';
+import {
+  FtpReply,
+  parseFtpHost,
+  type FtpFailureReason,
+} from '../../../src/services/ftp/ftps_client';
 import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import type {
   Script,

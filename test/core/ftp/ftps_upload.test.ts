@@ -10,7 +10,7 @@ import {
   DATA_STALL_TIMEOUT_MS,
   UPLOAD_CHUNK_BYTES,
   type FtpsClient,
-} from '../../../src/services/ftps_client';
+} from '../../../src/services/ftp/ftps_client';
 import { ftpHarness, settlesAt } from '../../support/ftp/harness';
 import {
   faultyStor,

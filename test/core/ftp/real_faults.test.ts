@@ -15,7 +15,7 @@ import {
   DATA_STALL_TIMEOUT_MS,
   FtpsClient,
   UPLOAD_CHUNK_BYTES,
-} from '../../../src/services/ftps_client';
+} from '../../../src/services/ftp/ftps_client';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
 import { FaultySockets, type DataFault } from '../../support/ftp/data_proxy';
 import {

@@ -3,7 +3,7 @@
 // a client whose every result is checked for the password.
 
 import { NodeSockets } from '../../../src/platform/node/sockets';
-import { FtpsClient, type FtpResult } from '../../../src/services/ftps_client';
+import { FtpsClient, type FtpResult } from '../../../src/services/ftp/ftps_client';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { waitFor } from '../wait';
 import { makeTestCertificates, type TestCertificates } from './certs';

@@ -2,8 +2,8 @@
 // change to the upload directory, store one file, quit. Every failure comes
 // back as an FtpResult; nothing is raised to the caller.
 
-import { errorText, SocketError } from '../platform/errors';
-import { platform, requirePort } from '../platform/registry';
+import { errorText, SocketError } from '../../platform/errors';
+import { platform, requirePort } from '../../platform/registry';
 import type {
   ClientSocket,
   ClockPort,
@@ -11,8 +11,8 @@ import type {
   FilesPort,
   SocketsPort,
   TimerHandle,
-} from '../platform/types';
-import { latin1Decode, utf8Encode } from '../support/bytes';
+} from '../../platform/types';
+import { latin1Decode, utf8Encode } from '../../support/bytes';
 import {
   endsReply,
   FTP_DEFAULT_PORT,
@@ -23,10 +23,10 @@ import {
   parsePasv,
   parseSizeReply,
   type FtpFailureReason,
-} from './ftps_reply';
-import { closeQuietly } from './quiet_files';
+} from './reply';
+import { closeQuietly } from '../quiet_files';
 
-export { FtpReply, FtpResult, parseFtpHost, type FtpFailureReason } from './ftps_reply';
+export { FtpReply, FtpResult, parseFtpHost, type FtpFailureReason } from './reply';
 
 export type FtpProgress = (position: number) => void;
 /** Something the owner should log: a weaker path taken, a check that could not be made. */
