@@ -13,20 +13,12 @@ import type {
   TimerHandle,
 } from '../../platform/types';
 import { latin1Decode, utf8Encode } from '../../support/bytes';
-import {
-  endsReply,
-  FTP_DEFAULT_PORT,
-  FtpReply,
-  FtpResult,
-  parseEpsv,
-  parseFtpHost,
-  parsePasv,
-  parseSizeReply,
-  type FtpFailureReason,
-} from './reply';
+import { FTP_DEFAULT_PORT, parseFtpHost } from './ftp_host';
+import { endsReply, FtpReply, parseEpsv, parsePasv, parseSizeReply } from './reply';
+import { FtpResult, type FtpFailureReason } from './result';
 import { closeQuietly } from '../quiet_files';
 
-export { FtpReply, FtpResult, parseFtpHost, type FtpFailureReason } from './reply';
+export { FtpResult, type FtpFailureReason } from './result';
 
 export type FtpProgress = (position: number) => void;
 /** Something the owner should log: a weaker path taken, a check that could not be made. */

@@ -1,11 +1,9 @@
 // The control connection against the scripted server: dialogues, replies,
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
-import {
-  FtpReply,
-  parseFtpHost,
-  type FtpFailureReason,
-} from '../../../src/services/ftp/ftps_client';
+import { parseFtpHost } from '../../../src/services/ftp/ftp_host';
+import { FtpReply } from '../../../src/services/ftp/reply';
+import type { FtpFailureReason } from '../../../src/services/ftp/result';
 import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import type {
   Script,
