@@ -22,6 +22,37 @@ export class FtpReply {
   }
 }
 
+// The reply classes of RFC 959 (section 4.2.1), by the first digit.
+
+/** 1yz: the action is under way; another reply follows before the next command. */
+export function isPositivePreliminary(code: number): boolean {
+  return replyClass(code) === 1;
+}
+
+/** 2yz: the action is done. */
+export function isPositiveCompletion(code: number): boolean {
+  return replyClass(code) === 2;
+}
+
+/** 3yz: accepted, and held until the command the server waits for next. */
+export function isPositiveIntermediate(code: number): boolean {
+  return replyClass(code) === 3;
+}
+
+/** 4yz: not done this time; the same request may go later. */
+export function isTransientNegative(code: number): boolean {
+  return replyClass(code) === 4;
+}
+
+/** 5yz: not done, and asking again the same way gets the same. */
+export function isPermanentNegative(code: number): boolean {
+  return replyClass(code) === 5;
+}
+
+function replyClass(code: number): number {
+  return Number.isInteger(code) && code >= 100 && code <= 599 ? Math.floor(code / 100) : 0;
+}
+
 /**
  * Whether `line` ends a reply that began with `first` (RFC 959): a reply
  * whose first line is "ddd-" runs to the line that starts with the same code
@@ -31,6 +62,24 @@ export class FtpReply {
 export function endsReply(first: string, line: string): boolean {
   if (/^[0-9]{3}-/.test(first)) return line.startsWith(`${first.slice(0, 3)} `);
   return line.length >= 4 && line[3] === ' ';
+}
+
+/** Gathers control lines, as they are read, into one reply. */
+export class ReplyCollector {
+  private readonly lines: string[] = [];
+  #size = 0;
+
+  /** Characters gathered so far, a line break counted per line. */
+  get size(): number {
+    return this.#size;
+  }
+
+  /** Takes the next line; the reply once this line ends it, else null. */
+  add(line: string): FtpReply | null {
+    this.lines.push(line);
+    this.#size += line.length + 1;
+    return endsReply(this.lines[0]!, line) ? FtpReply.fromLines(this.lines) : null;
+  }
 }
 
 /** The size in a "213 n" answer to SIZE; null for any other answer. */

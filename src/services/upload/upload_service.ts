@@ -15,7 +15,7 @@ import { MEBIBYTE_BYTES, roundSeconds } from '../../support/numbers';
 import type { ApiClient, CheckResult, JobResult } from '../api_client';
 import type { AppDatabase } from '../app_database';
 import type { AudioCrypto } from '../audio_crypto';
-import type { FtpResult } from '../ftp/ftps_client';
+import type { FtpResult } from '../ftp/result';
 import { RETRY_LOOP_ATTEMPTS } from '../policy';
 import { billingGateRefuses } from './billing_gate';
 import { loadKey, stageEncrypted, type KeyState } from './encryption';

@@ -215,6 +215,25 @@ describe('login and directory', () => {
     });
   });
 
+  it('refuses a login the server holds for an account, and goes no further', async () => {
+    const server = await h.start({
+      tls: h.certs.server,
+      on: { PASS: (_a, s) => s.session.send('332 Need account for login.') },
+    });
+    const result = await h.client('ftps').connect('/inbox');
+    expect(result).toMatchObject({
+      success: false,
+      message:
+        'Login failed: PASS: 332 Need account for login. ' +
+        '(the server asks for an account, which this app does not support)',
+      // The same settings meet the same question next time.
+      permanent: true,
+      reason: 'login-refused',
+    });
+    await serverDone(server);
+    expect(commands(server)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${PASS}`]);
+  });
+
   it('sends PASS even after a 230 to USER', async () => {
     const server = await h.start({
       on: { USER: (_a, s) => s.session.send('230 Already in.') },
