@@ -97,9 +97,16 @@ export function parseEpsv(text: string): number | null {
   return validPort(Number(match[1]));
 }
 
-/** The port of a "(h1,h2,h3,h4,p1,p2)" reply; the address is ignored. */
+/**
+ * The port of a "(h1,h2,h3,h4,p1,p2)" reply; the address is ignored. Null
+ * when there is none, or when p1 or p2 is not a byte: its port would be
+ * another than the server meant.
+ */
 export function parsePasv(text: string): number | null {
   const match = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(text);
   if (!match) return null;
-  return validPort((Number(match[5]) << 8) | Number(match[6]));
+  const high = Number(match[5]);
+  const low = Number(match[6]);
+  if (high > 255 || low > 255) return null;
+  return validPort(high * 256 + low);
 }

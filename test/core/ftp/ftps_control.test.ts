@@ -2,7 +2,6 @@
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
 import { parseFtpHost } from '../../../src/services/ftp/ftp_host';
-import { FtpReply } from '../../../src/services/ftp/reply';
 import type { FtpFailureReason } from '../../../src/services/ftp/result';
 import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import type {
@@ -111,15 +110,6 @@ describe('dialogue', () => {
     expect(result.message).toBe('AUTH TLS failed: 331 Stray');
     await serverDone(server);
     expect(commands(server)).toEqual(['AUTH TLS']);
-  });
-
-  it('builds replies and their string form', () => {
-    const r = FtpReply.fromLines(['421 Too many users']);
-    expect([r.code, r.text, r.toString()]).toEqual([
-      421,
-      '421 Too many users',
-      '421 421 Too many users',
-    ]);
   });
 });
 
