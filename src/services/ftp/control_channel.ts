@@ -147,7 +147,7 @@ export class ControlChannel {
       if (line === null) throw new SocketError('closed', 'Connection closed by server');
       const reply = collector.add(line);
       if (reply) return reply;
-      if (collector.size > MAX_REPLY_BYTES) {
+      if (collector.sizeBytes > MAX_REPLY_BYTES) {
         throw new SocketError('io', 'Reply from server too long');
       }
     }

@@ -67,17 +67,17 @@ export function endsReply(first: string, line: string): boolean {
 /** Gathers control lines, as they are read, into one reply. */
 export class ReplyCollector {
   private readonly lines: string[] = [];
-  #size = 0;
+  #sizeBytes = 0;
 
-  /** Characters gathered so far, a line break counted per line. */
-  get size(): number {
-    return this.#size;
+  /** Bytes gathered so far (ISO-8859-1: a byte a character), a line break counted per line. */
+  get sizeBytes(): number {
+    return this.#sizeBytes;
   }
 
   /** Takes the next line; the reply once this line ends it, else null. */
   add(line: string): FtpReply | null {
     this.lines.push(line);
-    this.#size += line.length + 1;
+    this.#sizeBytes += line.length + 1;
     return endsReply(this.lines[0]!, line) ? FtpReply.fromLines(this.lines) : null;
   }
 }

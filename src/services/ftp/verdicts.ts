@@ -63,7 +63,7 @@ const VERDICTS: Readonly<Record<FtpStep, Verdict>> = {
     goOn: none,
     forGood: (code) => isPermanentNegative(code) || isPositiveIntermediate(code),
   },
-  // No server is known to answer PBSZ, PROT, CWD, EPSV or PASV with 3yz; the client has always taken it.
+  // RFC 959 and 2228 give PBSZ, PROT, CWD, EPSV and PASV no 3yz reply; one has always been taken.
   PBSZ: { done: isPositiveCompletion, goOn: isPositiveIntermediate, forGood: isPermanentNegative },
   PROT: { done: isPositiveCompletion, goOn: isPositiveIntermediate, forGood: isPermanentNegative },
   CWD: { done: isPositiveCompletion, goOn: isPositiveIntermediate, forGood: isPermanentNegative },
@@ -78,7 +78,7 @@ const VERDICTS: Readonly<Record<FtpStep, Verdict>> = {
   PASV: { done: isPositiveCompletion, goOn: isPositiveIntermediate, forGood: none },
   // 150 or 125: the data may come.
   STOR: { done: none, goOn: isPositivePreliminary, forGood: isPermanentNegative },
-  // The data is gone either way; another attempt sends it again.
+  // Never for good: another attempt sends the data again.
   'STOR completion': { done: isPositiveCompletion, goOn: none, forGood: none },
 };
 

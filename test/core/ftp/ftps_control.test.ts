@@ -423,6 +423,29 @@ describe('time-outs and dropped connections', () => {
     );
   });
 
+  it.each<[string, Script]>([
+    [
+      'a reply that never ends',
+      async (s) => {
+        s.send('220-Welcome', ...Array<string>(11_000).fill('x'.repeat(98)));
+        while ((await s.command()) !== null);
+      },
+    ],
+    [
+      'a line that never ends',
+      async (s) => {
+        s.raw('2'.repeat(1_100_000));
+        while ((await s.command()) !== null);
+      },
+    ],
+  ])('gives up on %s past a mebibyte', async (_n, script) => {
+    await h.start(script);
+    expect(await h.client('plain').connect('/')).toMatchObject({
+      message: 'FTPS connect failed: Reply from server too long',
+      reason: 'connection',
+    });
+  });
+
   it('reports a refused connection', async () => {
     const server = await h.start({});
     const host = server.ftpHost;
