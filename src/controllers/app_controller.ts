@@ -45,12 +45,13 @@ import { DebugLog } from '../services/debug_log';
 import { DictationRecovery, type KeptFile } from '../services/dictation_recovery';
 import { RecordingBin } from '../services/recording_bin';
 import { UPDATE_RECHECK_MS } from '../services/policy';
+import { currentSuffix, filenameWithSuffix } from '../services/upload/file_name';
 import {
   freshSessionExpiresAt,
-  UploadService,
   type RetryWait,
+  type UploadService,
   type UploadStage,
-} from '../services/upload_service';
+} from '../services/upload/upload_service';
 import { goneOf, StagedCopies } from '../services/upload_staging';
 import { parseDecimalInteger } from '../support/numbers';
 import { fileName, splitPath } from '../support/paths';
@@ -603,11 +604,11 @@ export class AppController extends ChangeNotifier {
       if (info === null) throw new Error(`The recording file is missing: ${partPath}`);
       // Parts named within one millisecond would share a name and overwrite
       // each other on the server: a later part takes the next suffix instead.
-      let suffix = UploadService.currentSuffix();
-      let filename = UploadService.filenameWithSuffix(author, format, createdAt, suffix);
+      let suffix = currentSuffix();
+      let filename = filenameWithSuffix(author, format, createdAt, suffix);
       while (names.has(filename)) {
         suffix = (suffix + 1) % 10000;
-        filename = UploadService.filenameWithSuffix(author, format, createdAt, suffix);
+        filename = filenameWithSuffix(author, format, createdAt, suffix);
       }
       names.add(filename);
       const recording: Recording = new Recording({
