@@ -1,5 +1,5 @@
 // The operations the page may ask for over its WebSocket, as the operation
-// map (src/platform/web/rpc_operations.ts) names them, every argument checked
+// map (src/platform/host_wire/rpc_operations.ts) names them, every argument checked
 // before use. Each connection owns its file, database and socket handles and
 // its audio tickets; all of them are closed when the connection goes away.
 // Nothing here knows about the app.
@@ -19,8 +19,8 @@ import type {
   SqlValue,
   TlsSession,
 } from '../src/platform/types';
-import type { RpcErrorBody } from '../src/platform/web/protocol';
-import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/web/rpc_operations';
+import type { RpcErrorBody } from '../src/platform/host_wire/protocol';
+import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/host_wire/rpc_operations';
 import { JailedFiles } from './jailed_files';
 import { MAX_PATH_LENGTH, type DocumentsJail } from './paths';
 import { vetStatement } from './sql_guard';

@@ -29,7 +29,7 @@ import {
   RPC_PROTOCOL,
   type RpcAnswer,
   type RpcRequest,
-} from '../src/platform/web/protocol';
+} from '../src/platform/host_wire/protocol';
 import { serveRange } from './range';
 import { DocumentsJail } from './paths';
 import { AudioTickets, errorBody, RpcSession } from './rpc';
