@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import * as tls from 'node:tls';
 
 import { ensureLocalCertificates, type LocalCertificates } from '../../scripts/local/certs';
-import { errorBody, RejectedRequest } from '../../host/rpc';
+import { errorBody } from '../../host/rpc';
+import { RejectedRequest } from '../../host/rpc_arguments';
 import { FileError, HttpError, SocketError, SqlError } from '../../src/platform/errors';
 import {
   decodeMessage,
