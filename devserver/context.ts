@@ -2,6 +2,7 @@
 
 import type { UpdateInfo } from './api/update';
 import type { DemoAuthor } from './demo';
+import { isPlainFileName } from './files';
 import type { Answer, Form } from './http';
 import type { ReportQuota, SignInThrottle } from './limits';
 import type { Author, DevStore } from './store';
@@ -33,4 +34,18 @@ export const SESSION_FAILURE: Answer = {
 /** The author whose session the form presents, or null. */
 export function authorFor(service: Service, form: Form): Author | null {
   return service.store.authorForSession(form.get('session_token') ?? '');
+}
+
+/** The session's author and the plain file name the form asks about, or the answer refusing them. */
+export function authorAndFile(
+  service: Service,
+  form: Form,
+): { author: Author; filename: string } | { refusal: Answer } {
+  const author = authorFor(service, form);
+  if (!author) return { refusal: SESSION_FAILURE };
+  const filename = form.get('filename') ?? '';
+  if (!isPlainFileName(filename)) {
+    return { refusal: { success: false, message: 'Invalid file name' } };
+  }
+  return { author, filename };
 }

@@ -41,6 +41,11 @@ export function wholeNumber(text: string | null): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
+/** A field's whole number, `missing` when the form leaves the field out. */
+export function wholeNumberField(form: Form, name: string, missing: number): number | null {
+  return form.has(name) ? wholeNumber(form.get(name)) : missing;
+}
+
 export function readBody(req: http.IncomingMessage, limit = FORM_LIMIT): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -77,43 +82,41 @@ export const COMMON_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+function send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+  headers: Record<string, string>,
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': type,
+    'Content-Length': body.length,
+    ...headers,
+  });
+  res.end(body);
+}
+
 export function sendJson(
   res: http.ServerResponse,
   status: number,
   answer: Answer,
   extra = {},
 ): void {
-  const body = Buffer.from(JSON.stringify(answer), 'utf8');
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    ...extra,
-  });
-  res.end(body);
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(answer), extra);
 }
 
 export function sendHtml(res: http.ServerResponse, status: number, html: string, extra = {}): void {
-  const body = Buffer.from(html, 'utf8');
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': body.length,
+  send(res, status, 'text/html; charset=utf-8', html, {
     'Content-Security-Policy':
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     'X-Frame-Options': 'DENY',
     ...extra,
   });
-  res.end(body);
 }
 
 export function sendText(res: http.ServerResponse, status: number, text: string, extra = {}): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': body.length,
-    ...extra,
-  });
-  res.end(body);
+  send(res, status, 'text/plain; charset=utf-8', text, extra);
 }

@@ -2,19 +2,18 @@
 // that registers an uploaded file, which must be on the author's FTP
 // directory and open with the key the author was given.
 
-import { authorFor, SESSION_FAILURE, type Service } from '../context';
+import { authorAndFile, type Service } from '../context';
 import { startsWithMagic, verifyContainer } from '../corenc';
-import { fileInside, fileSha256, isPlainFileName } from '../files';
-import { iso, wholeNumber, type Answer, type Form } from '../http';
+import { fileInside, fileSha256 } from '../files';
+import { iso, wholeNumberField, type Answer, type Form } from '../http';
 import { billingRefusal, isExhausted, isLowBalance, planJson } from '../store';
 
 export async function checkUpload(service: Service, form: Form): Promise<Answer> {
   const { store } = service;
-  const author = authorFor(service, form);
-  if (!author) return SESSION_FAILURE;
-  const filename = form.get('filename') ?? '';
-  if (!isPlainFileName(filename)) return { success: false, message: 'Invalid file name' };
-  const duration = form.has('duration') ? wholeNumber(form.get('duration')) : 0;
+  const asked = authorAndFile(service, form);
+  if ('refusal' in asked) return asked.refusal;
+  const { author, filename } = asked;
+  const duration = wholeNumberField(form, 'duration', 0);
   if (duration === null) return { success: false, message: 'Invalid duration' };
 
   const plan = author.plan;
@@ -50,16 +49,12 @@ export async function checkUpload(service: Service, form: Form): Promise<Answer>
 }
 
 export async function createJob(service: Service, form: Form): Promise<Answer> {
-  const { store } = service;
-  const author = authorFor(service, form);
-  if (!author) return SESSION_FAILURE;
-  const filename = form.get('filename') ?? '';
-  if (!isPlainFileName(filename)) return { success: false, message: 'Invalid file name' };
-  const duration = form.has('duration') ? wholeNumber(form.get('duration')) : 0;
-  const fileSize = form.has('file_size') ? wholeNumber(form.get('file_size')) : 0;
-  const worktypeId = form.has('worktype_id')
-    ? wholeNumber(form.get('worktype_id'))
-    : author.defaultWorktypeId;
+  const asked = authorAndFile(service, form);
+  if ('refusal' in asked) return asked.refusal;
+  const { author, filename } = asked;
+  const duration = wholeNumberField(form, 'duration', 0);
+  const fileSize = wholeNumberField(form, 'file_size', 0);
+  const worktypeId = wholeNumberField(form, 'worktype_id', author.defaultWorktypeId);
   if (duration === null || fileSize === null || worktypeId === null) {
     return { success: false, message: 'Invalid duration, file size or worktype' };
   }
@@ -68,7 +63,7 @@ export async function createJob(service: Service, form: Form): Promise<Answer> {
   if (path === null) {
     return { success: false, message: `File not found on the FTP server: ${filename}` };
   }
-  const key = store.cryptoKey(author.id);
+  const key = service.store.cryptoKey(author.id);
   let plain: { bytes: number; sha256: string };
   if (key) {
     const opened = await verifyContainer(path, key);
@@ -89,7 +84,7 @@ export async function createJob(service: Service, form: Form): Promise<Answer> {
     plain = await fileSha256(path);
   }
 
-  const outcome = store.createJob({
+  const outcome = service.store.createJob({
     authorId: author.id,
     filename,
     durationSeconds: duration,
