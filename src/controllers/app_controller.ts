@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../build_config';
 import type { AuthorProfile } from '../models/author_profile';
-import { NO_DETAILS, type DictationDetails } from '../models/dictation_details';
+import type { DictationDetails } from '../models/dictation_details';
 import type {
   DictationAction,
   DictationKeys,
@@ -139,7 +139,7 @@ export class AppController extends ChangeNotifier {
       database,
       activeProfile,
       nextDictationDetails,
-      nextDictationDetailsUsed: () => (this.settings.nextDictationDetails = NO_DETAILS),
+      nextDictationDetailsUsed: () => this.settings.nextDictationDetailsUsed(),
       open: this.openDictations,
       store: (author, audio, details, forgetSettings) =>
         this.storage.store(author, audio, false, details, forgetSettings),
@@ -150,7 +150,7 @@ export class AppController extends ChangeNotifier {
     });
     this.saveAndStop = new SaveAndStop({
       stopCapture: () => this.recorder.stop(),
-      // Through this object's own steps, which tests may replace.
+      // Through the facade, where a test may stand in for the save.
       saveRecording: (...audio) => this.saveRecording(...audio),
       dictationParts: (recording) => this.dictationParts(recording),
       setRecordingDetails: (id, details) => this.setRecordingDetails(id, details),

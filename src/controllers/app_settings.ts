@@ -118,6 +118,11 @@ export class AppSettings {
     this.host.notify();
   }
 
+  /** The next dictation's details went with a dictation saved, and their setting with its row. */
+  nextDictationDetailsUsed(): void {
+    this.nextDictationDetails = NO_DETAILS;
+  }
+
   /** Stores the title, reference and work type for the next dictation. */
   async setNextDictationDetails(details: Partial<DictationDetails>): Promise<void> {
     const clean = cleanDetails(details);

@@ -17,7 +17,7 @@ export interface DictationSavingHost {
   activeProfile(): AuthorProfile | null;
   /** What the next dictation gets when none were noted as it opened. */
   nextDictationDetails(): DictationDetails;
-  /** The next dictation's details went with the one saved; the stored setting went with its row. */
+  /** The next dictation's details went with the one saved. */
   nextDictationDetailsUsed(): void;
   /** The dictations open now: the details each was noted with. */
   readonly open: {
