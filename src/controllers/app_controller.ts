@@ -14,7 +14,7 @@ import type { TimerHandle } from '../platform/types';
 import type { UpdateCheck } from '../services/api_client';
 import { AppDatabase } from '../services/app_database';
 import { DebugLog } from '../services/debug_log';
-import type { RetryWait, UploadService, UploadStage } from '../services/upload_service';
+import type { RetryWait, UploadService, UploadStage } from '../services/upload/upload_service';
 import { ChangeNotifier } from '../support/change_notifier';
 import { AppSettings } from './app_settings';
 import { Authors, type PinResetOutcome } from './authors';

@@ -5,7 +5,7 @@ import { ApiClient, type AuthResult } from '../services/api_client';
 import type { AppDatabase } from '../services/app_database';
 import { AppLock, isValidPin, PinFormatError } from '../services/app_lock';
 import { DebugLog } from '../services/debug_log';
-import { freshSessionExpiresAt, type UploadService } from '../services/upload_service';
+import { freshSessionExpiresAt, type UploadService } from '../services/upload/upload_service';
 
 // The authors on this device and who of them is active: signing in, a new
 // PIN by signing in at the lock, switching and removing authors, and the

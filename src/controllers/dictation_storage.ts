@@ -6,7 +6,7 @@ import { platform } from '../platform/registry';
 import type { AppDatabase } from '../services/app_database';
 import { AudioSplitter } from '../services/audio_splitter';
 import { DebugLog } from '../services/debug_log';
-import { UploadService } from '../services/upload_service';
+import { currentSuffix, filenameWithSuffix } from '../services/upload/file_name';
 import { fileName } from '../support/paths';
 
 // How the audio file of a finished dictation becomes rows of the library:
@@ -63,11 +63,11 @@ export class DictationStorage {
       if (info === null) throw new Error(`The recording file is missing: ${partPath}`);
       // Parts named within one millisecond would share a name and overwrite
       // each other on the server: a later part takes the next suffix instead.
-      let suffix = UploadService.currentSuffix();
-      let filename = UploadService.filenameWithSuffix(author, format, createdAt, suffix);
+      let suffix = currentSuffix();
+      let filename = filenameWithSuffix(author, format, createdAt, suffix);
       while (names.has(filename)) {
         suffix = (suffix + 1) % 10000;
-        filename = UploadService.filenameWithSuffix(author, format, createdAt, suffix);
+        filename = filenameWithSuffix(author, format, createdAt, suffix);
       }
       names.add(filename);
       const recording: Recording = new Recording({

@@ -12,7 +12,7 @@ import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
-} from '../services/upload_service';
+} from '../services/upload/upload_service';
 import { errorText } from '../platform/errors';
 import { DELETE_UNDO_WINDOW_MS } from '../services/policy';
 import { localMinuteLabel } from '../support/time';
