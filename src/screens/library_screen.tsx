@@ -28,7 +28,8 @@ import { PopupMenu, type PopupEntry } from './ui/popup_menu';
 import { LinearProgress, Spinner } from './ui/progress';
 import { uiClock } from './ui/clock';
 import { useAppTheme, type StatusColor } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
   A11Y,

@@ -20,7 +20,9 @@ import { lockState } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
 import { useAppTheme } from './ui/theme';
-import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy } from './ui/use_busy';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 
 // The lock in front of the home shell: locked at every start of the process
 // and again when the app comes back later than UNLOCK_LIFETIME_MS after the

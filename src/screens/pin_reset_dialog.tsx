@@ -9,7 +9,8 @@ import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields'
 import { logError } from './ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
 import { useAppTheme } from './ui/theme';
-import { useBusy, useMounted } from './ui/use_notifier';
+import { useBusy } from './ui/use_busy';
+import { useMounted } from './ui/use_mounted';
 
 export const PIN_RESET_TITLE = 'Set a new app PIN';
 export const PIN_RESET_NOTE =

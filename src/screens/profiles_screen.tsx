@@ -18,13 +18,14 @@ import { CONNECTION_FAILED_MESSAGE, type AppController } from '../controllers/ap
 import type { AuthorProfile } from '../models/author_profile';
 import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { useDialogs, type Dialogs } from './ui/dialogs';
-import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { useMenuOpening } from './ui/menu_opening';
 import { useMessages } from './ui/messages';
 import { useAppTheme } from './ui/theme';
-import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy } from './ui/use_busy';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import { A11Y } from './ui_texts';
 
@@ -226,7 +227,7 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
         <Appbar.Content title="Profiles" />
         <TipIconButton
           tooltip="Add author sign-in"
-          icon={iconName('person_add')}
+          icon="person_add"
           disabled={busy}
           onPress={() => void addProfile()}
         />

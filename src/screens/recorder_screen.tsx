@@ -34,9 +34,11 @@ import { useNavigator } from './ui/navigation';
 import { Spinner } from './ui/progress';
 import { recorderState, STATE_LOOK } from './recorder_state';
 import { useMediaButtons } from './ui/media_buttons';
+import { WIDE_WIDTH_PX } from './ui/layout';
 import { useKeyboardShortcuts } from './ui/shortcuts';
 import { useAppTheme } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 import { formatMs, PositionSlider, TimeScale, TipIconButton, valueProps } from './ui/widgets';
 import {
   CANCEL,
@@ -79,13 +81,11 @@ import {
 const EXPLAINED_MESSAGE_MS = 8000;
 
 /** The bar at the bottom of an open dictation, with "Save & stop". */
-const FOOTER_HEIGHT = 57;
+const FOOTER_HEIGHT_PX = 57;
 
-/** From this width the recorder puts its side matter in a second column. */
-export const WIDE_WIDTH = 900;
 /** Below this window height (or width) the recorder draws smaller, so nothing needed scrolls away. */
-const COMPACT_HEIGHT = 720;
-const COMPACT_WIDTH = 360;
+const COMPACT_HEIGHT_PX = 720;
+const COMPACT_WIDTH_PX = 360;
 
 /** The Record tab: the clock, one big button following the recorder's state, review and saving. */
 export function RecorderScreen(props: {
@@ -111,14 +111,14 @@ export function RecorderScreen(props: {
   usePauseWhileLocked(recorder);
   useLeaveWarning(recorder.isRecording, LEAVE_WARNING);
   // Messages appear above the bar with "Save & stop", never over it.
-  useMessageLift(FOOTER_HEIGHT, active && recorder.isRecording);
+  useMessageLift(FOOTER_HEIGHT_PX, active && recorder.isRecording);
 
   const author = controller.activeProfile;
   const format = recorder.format;
   const newest = controller.recordings[0];
   const unavailable = recorder.formatUnavailable(format);
-  const wide = window.width >= WIDE_WIDTH;
-  const compact = window.height < COMPACT_HEIGHT || window.width < COMPACT_WIDTH;
+  const wide = window.width >= WIDE_WIDTH_PX;
+  const compact = window.height < COMPACT_HEIGHT_PX || window.width < COMPACT_WIDTH_PX;
   // While a dictation is open on a small screen, who records is known: room for the controls.
   const showAuthor = !(compact && recorder.isRecording) || wide;
 

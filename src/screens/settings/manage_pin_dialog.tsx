@@ -14,7 +14,8 @@ import { useCloseOnLock } from '../ui/lock_state';
 import { logError } from '../ui/log_error';
 import { PIN_LENGTH_RANGE, PinField } from '../ui/pin_field';
 import { useAppTheme } from '../ui/theme';
-import { useBusy, useMounted } from '../ui/use_notifier';
+import { useBusy } from '../ui/use_busy';
+import { useMounted } from '../ui/use_mounted';
 
 /**
  * Sets (no PIN yet) or changes and removes the app PIN. Closes with true
