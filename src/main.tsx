@@ -27,7 +27,7 @@ import { LibraryScreen } from './screens/library_screen';
 import { LockGate } from './screens/lock_screen';
 import { OpenDictationIndicator, useDictationOpen } from './screens/open_dictation';
 import { ProfilesScreen } from './screens/profiles_screen';
-import { RecorderScreen } from './screens/recorder_screen';
+import { RecorderScreen } from './screens/recorder/recorder_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsGate } from './screens/terms_screen';

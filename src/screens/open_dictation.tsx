@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
-import { recorderState, STATE_LOOK } from './recorder_state';
+import { recorderState, STATE_LOOK } from './recorder/recorder_state';
 import { AppIcon } from './ui/icons';
 import { useMessageLift } from './ui/messages';
 import { useAppTheme } from './ui/theme';

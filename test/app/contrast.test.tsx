@@ -12,7 +12,7 @@ import { LibraryScreen } from '../../src/screens/library_screen';
 import { LockScreen } from '../../src/screens/lock_screen';
 import { PlayerScreen } from '../../src/screens/player_screen';
 import { ProfilesScreen } from '../../src/screens/profiles_screen';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { TermsScreen } from '../../src/screens/terms_screen';
 import { useNavigator } from '../../src/screens/ui/navigation';

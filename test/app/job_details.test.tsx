@@ -4,7 +4,7 @@ import { AppController } from '../../src/controllers/app_controller';
 import { SETTINGS } from '../../src/models/settings';
 import type { HttpRequest } from '../../src/platform/types';
 import { LibraryScreen } from '../../src/screens/library_screen';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { uploadWorld, type UploadWorld } from '../support/upload/world';
 import { animationsDone, renderInApp } from './setup/harness';
 
