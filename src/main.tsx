@@ -23,7 +23,7 @@ import { APP_VERSION } from './build_config';
 import { AppController } from './controllers/app_controller';
 import { requirePort } from './platform/registry';
 import type { UpdateCheck } from './services/api_client';
-import { LibraryScreen } from './screens/library_screen';
+import { LibraryScreen } from './screens/library/library_screen';
 import { LockGate } from './screens/lock_screen';
 import { OpenDictationIndicator, useDictationOpen } from './screens/open_dictation';
 import { ProfilesScreen } from './screens/profiles_screen';

@@ -8,7 +8,7 @@ import { AuthorProfile } from '../../src/models/author_profile';
 import type { ScriptedDeviceAuth } from '../../src/platform/node/device_auth';
 import { AppDatabase } from '../../src/services/app_database';
 import { APPROVAL_GRANTED_MESSAGE } from '../../src/services/upload_service';
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { LockScreen } from '../../src/screens/lock_screen';
 import { PlayerScreen } from '../../src/screens/player_screen';
 import { ProfilesScreen } from '../../src/screens/profiles_screen';
