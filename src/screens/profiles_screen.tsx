@@ -16,6 +16,7 @@ import {
 
 import { CONNECTION_FAILED_MESSAGE, type AppController } from '../controllers/app_controller';
 import type { AuthorProfile } from '../models/author_profile';
+import { confirm } from './ui/confirm';
 import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { useCloseOnLock } from './ui/lock_state';
@@ -43,43 +44,13 @@ export function logOutText(username: string): string {
 }
 
 /** "Log out?" for one author; true only when "Log out" was chosen. */
-export async function confirmLogOut(dialogs: Dialogs, username: string): Promise<boolean> {
-  const answer = await dialogs.show<boolean>((close) => (
-    <ConfirmDialog
-      title="Log out?"
-      text={logOutText(username)}
-      cancel="Cancel"
-      accept="Log out"
-      onClose={close}
-    />
-  ));
-  return answer === true;
-}
-
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  cancel: string;
-  accept: string;
-  onClose: (answer?: boolean) => void;
-}): React.JSX.Element {
-  const { onClose } = props;
-  const closeOnLock = useCallback(() => onClose(false), [onClose]);
-  useCloseOnLock(closeOnLock);
-  return (
-    <Dialog visible onDismiss={() => onClose(false)}>
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>{props.cancel}</Button>
-        <Button mode="contained" onPress={() => onClose(true)}>
-          {props.accept}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
+export function confirmLogOut(dialogs: Dialogs, username: string): Promise<boolean> {
+  return confirm(dialogs, {
+    title: 'Log out?',
+    text: logOutText(username),
+    cancel: 'Cancel',
+    accept: 'Log out',
+  });
 }
 
 /**

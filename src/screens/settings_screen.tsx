@@ -15,7 +15,7 @@ import { confirmLogOut } from './profiles_screen';
 import { AboutBox } from './settings/about_box';
 import { DebugLogSheet } from './settings/debug_log_sheet';
 import { DictationKeysDialog } from './settings/dictation_keys_dialog';
-import { ManagePinDialog } from './settings/manage_pin_dialog';
+import { ManagePinDialog } from './pin/manage_pin_dialog';
 import { PortalDialog } from './settings/portal_dialog';
 import {
   aboutLines,

@@ -90,22 +90,23 @@ export function RecoveryNotice(props: { controller: AppController }): React.JSX.
   const report = controller.recoveryReport;
   if (report === null) return null;
   return (
-    <View
-      style={[styles.banner, { backgroundColor: theme.colors.tertiaryContainer }]}
+    <Banner
+      icon="restore"
+      background={theme.colors.tertiaryContainer}
+      color={theme.colors.onTertiaryContainer}
       testID="recovery-notice"
+      action={
+        <Button mode="text" onPress={() => controller.dismissRecoveryReport()}>
+          {DISMISS_LABEL}
+        </Button>
+      }
     >
-      <AppIcon name="restore" color={theme.colors.onTertiaryContainer} />
-      <View style={styles.bannerTexts}>
-        {recoveryNoticeLines(report).map((line) => (
-          <Text key={line} variant="bodySmall" style={{ color: theme.colors.onTertiaryContainer }}>
-            {line}
-          </Text>
-        ))}
-      </View>
-      <Button mode="text" onPress={() => controller.dismissRecoveryReport()}>
-        {DISMISS_LABEL}
-      </Button>
-    </View>
+      {recoveryNoticeLines(report).map((line) => (
+        <Text key={line} variant="bodySmall" style={{ color: theme.colors.onTertiaryContainer }}>
+          {line}
+        </Text>
+      ))}
+    </Banner>
   );
 }
 
@@ -118,30 +119,47 @@ export function PendingBanner(props: {
   const { controller, outlook } = props;
   const theme = useAppTheme();
   return (
-    <View
-      style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
+    <Banner
+      icon="cloud_upload_outlined"
+      background={theme.colors.primaryContainer}
+      color={theme.colors.onPrimaryContainer}
       testID="pending-banner"
-    >
-      <AppIcon name="cloud_upload_outlined" color={theme.colors.onPrimaryContainer} />
-      <View style={styles.bannerTexts}>
-        <Text
-          variant="labelLarge"
-          style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}
+      action={
+        <Button
+          mode="contained-tonal"
+          icon="cloud_upload"
+          onPress={props.onUpload}
+          disabled={controller.autoUploadRunning}
         >
-          {waitingText(outlook.waiting)}
-        </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
-          {outlookLine(outlook, uiClock().now())}
-        </Text>
-      </View>
-      <Button
-        mode="contained-tonal"
-        icon="cloud_upload"
-        onPress={props.onUpload}
-        disabled={controller.autoUploadRunning}
-      >
-        Upload now
-      </Button>
+          Upload now
+        </Button>
+      }
+    >
+      <Text variant="labelLarge" style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}>
+        {waitingText(outlook.waiting)}
+      </Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
+        {outlookLine(outlook, uiClock().now())}
+      </Text>
+    </Banner>
+  );
+}
+
+/** A rounded band over the list: an icon, its lines, and one button. */
+function Banner(props: {
+  icon: string;
+  background: string;
+  /** The icon's colour, on `background`. */
+  color: string;
+  testID: string;
+  action: React.ReactNode;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={[styles.banner, { backgroundColor: props.background }]} testID={props.testID}>
+      <AppIcon name={props.icon} color={props.color} />
+      <View style={styles.bannerTexts}>{props.children}</View>
+      {props.action}
     </View>
   );
 }
