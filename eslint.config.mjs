@@ -1,20 +1,20 @@
+import { join } from 'node:path';
+
 import js from '@eslint/js';
 import globals from 'globals';
+import ts from 'typescript';
 import tseslint from 'typescript-eslint';
 
-const coreFiles = [
-  'src/models/**/*.ts',
-  'src/services/**/*.ts',
-  'src/controllers/**/*.ts',
-  'src/support/**/*.ts',
-  // The binding-independent files of the platform layer.
-  'src/platform/errors.ts',
-  'src/platform/types.ts',
-  'src/platform/registry.ts',
-  'src/platform/seal_output.ts',
-  'src/platform/transport.ts',
-  'src/platform/socket_errors.ts',
-];
+// The core is what tsconfig.core.json type-checks on its own: its sources
+// (not its ambient declarations) are the files the core's guards below apply
+// to, so a file cannot be core to one check and not to the other.
+function readCoreFiles() {
+  const path = join(import.meta.dirname, 'tsconfig.core.json');
+  const { config, error } = ts.readConfigFile(path, ts.sys.readFile);
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'));
+  return config.include.filter((pattern) => !pattern.endsWith('.d.ts'));
+}
+const coreFiles = readCoreFiles();
 
 // What Hermes V1, the phones' engine, lacks (measured on the VM that
 // react-native pins). The core and the native binding run there, so they

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform/registry';
-import { FtpsClient } from '../src/services/ftps_client';
+import { FtpsClient } from '../src/services/ftp/ftps_client';
 import { makeTestCertificates, type TestCertificates } from '../test/support/ftp/certs';
 import {
   ftpAccount,

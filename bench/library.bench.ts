@@ -32,7 +32,8 @@ import {
   recordingSearchStatement,
 } from '../src/services/app_database';
 import { DebugLog } from '../src/services/debug_log';
-import { UploadService } from '../src/services/upload_service';
+import { filenameWithSuffix } from '../src/services/upload/file_name';
+import type { UploadService } from '../src/services/upload/upload_service';
 import { WavTools } from '../src/services/wav_tools';
 import { DiskFtpServer } from '../test/support/upload/ftp_targets';
 
@@ -313,7 +314,7 @@ async function measure(size: number, authorIndex: number): Promise<Figures> {
           new Recording({
             profileId: profile.id!,
             localPath: path,
-            filename: UploadService.filenameWithSuffix(profile, 'wav', createdAt, i),
+            filename: filenameWithSuffix(profile, 'wav', createdAt, i),
             durationSeconds: 1,
             fileSizeBytes: 88_244,
             createdAt,

@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { storedSecret } from './secrets';
-import { DEMO_DEFAULTS, startDevServer, type DemoAuthor } from './server';
+import { DEMO_DEFAULTS, type DemoAuthor } from './demo';
+import { startDevServer } from './server';
 
 interface Settings {
   dataDir: string;

@@ -1,128 +1,52 @@
 // The operations the page may ask for over its WebSocket, as the operation
-// map (src/platform/web/rpc_operations.ts) names them, every argument checked
-// before use. Each connection owns its file, database and socket handles and
-// its audio tickets; all of them are closed when the connection goes away.
-// Nothing here knows about the app.
+// map (src/platform/host_wire/rpc_operations.ts) names them, every argument
+// checked before use (rpc_arguments.ts). Each connection owns its file,
+// database and socket handles and its audio tickets; all of them are closed
+// when the connection goes away. Nothing here knows about the app.
 
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 
 import { FileError, HttpError, SocketError, SqlError } from '../src/platform/errors';
+import type { RpcErrorBody } from '../src/platform/host_wire/protocol';
+import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/host_wire/rpc_operations';
 import { removeEach, toFileError } from '../src/platform/node/files';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import type {
   ClientSocket,
   FileHandle,
-  OpenMode,
   Platform,
   SqlDatabase,
-  SqlValue,
   TlsSession,
 } from '../src/platform/types';
-import type { RpcErrorBody } from '../src/platform/web/protocol';
-import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/web/rpc_operations';
 import { JailedFiles } from './jailed_files';
-import { MAX_PATH_LENGTH, type DocumentsJail } from './paths';
-import { vetStatement } from './sql_guard';
+import type { DocumentsJail } from './paths';
+import {
+  ARGUMENT_LIMITS,
+  bool,
+  bytes,
+  httpRequest,
+  integer,
+  openMode,
+  pathList,
+  record,
+  RejectedRequest,
+  rejectRequest,
+  sql,
+  sqlParams,
+  text,
+  timeout,
+} from './rpc_arguments';
 
-/** A request the host refuses as malformed (wrong types, sizes, unknown handles). */
-export class RejectedRequest extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RejectedRequest';
-  }
-}
-
+/** What one connection may hold at once, and the largest file it may read whole. */
 const LIMITS = {
-  bytes: 32 * 1024 * 1024,
   readFile: 48 * 1024 * 1024,
-  text: 16 * 1024 * 1024,
-  sql: 1024 * 1024,
-  params: 999,
-  key: 256,
-  value: 64 * 1024,
-  url: 8192,
-  headers: 64,
-  header: 8192,
-  host: 255,
   files: 128,
   databases: 8,
   sockets: 64,
   sessions: 32,
   tickets: 16,
-  /** Paths of one files.removeAll: a clear of the upload history of years. */
-  removeAll: 100_000,
 };
-
-// ------------------------------------------------------------ arguments
-
-function fail(message: string): never {
-  throw new RejectedRequest(message);
-}
-
-function text(value: unknown, name: string, max: number): string {
-  if (typeof value !== 'string') fail(`${name} must be a string`);
-  if (value.length > max) fail(`${name} is too long`);
-  return value;
-}
-
-function integer(value: unknown, name: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    fail(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function timeout(value: unknown, name = 'timeoutMs'): number {
-  if (typeof value !== 'number' || !(value >= 0) || value > 2 ** 31 - 1) {
-    fail(`${name} must be a number of milliseconds`);
-  }
-  return value;
-}
-
-function bytes(value: unknown, name: string, max = LIMITS.bytes): Uint8Array {
-  if (!(value instanceof Uint8Array)) fail(`${name} must be bytes`);
-  if (value.length > max) fail(`${name} is too large`);
-  return value;
-}
-
-function bool(value: unknown, name: string): boolean {
-  if (typeof value !== 'boolean') fail(`${name} must be true or false`);
-  return value;
-}
-
-function record(value: unknown, name: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    fail(`${name} must be an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-const OPEN_MODES: readonly OpenMode[] = ['read', 'write', 'append', 'update'];
-
-function openMode(value: unknown): OpenMode {
-  if (!OPEN_MODES.includes(value as OpenMode)) fail('mode must be read, write, append or update');
-  return value as OpenMode;
-}
-
-/** The page's SQL, refused unless the host admits it. */
-function sql(value: unknown): string {
-  const statement = text(value, 'sql', LIMITS.sql);
-  vetStatement(statement);
-  return statement;
-}
-
-function sqlParams(value: unknown): SqlValue[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) fail('params must be a list');
-  if (value.length > LIMITS.params) fail('too many params');
-  return value.map((p: unknown, i) => {
-    if (p === null || p instanceof Uint8Array) return p;
-    if (typeof p === 'string') return text(p, `params[${i}]`, LIMITS.text);
-    if (typeof p === 'number' && Number.isFinite(p)) return p;
-    return fail(`params[${i}] must be text, a finite number, bytes or null`);
-  });
-}
 
 // -------------------------------------------------------------- handles
 
@@ -135,7 +59,7 @@ class HandleTable<T> {
   ) {}
 
   add(item: T): number {
-    if (this.items.size >= this.limit) fail(`Too many open ${this.kind}s`);
+    if (this.items.size >= this.limit) rejectRequest(`Too many open ${this.kind}s`);
     const id = this.next++;
     this.items.set(id, item);
     return id;
@@ -143,7 +67,7 @@ class HandleTable<T> {
 
   get(id: unknown): T {
     const item = typeof id === 'number' ? this.items.get(id) : undefined;
-    if (item === undefined) fail(`No open ${this.kind} with this number`);
+    if (item === undefined) rejectRequest(`No open ${this.kind} with this number`);
     return item;
   }
 
@@ -221,10 +145,10 @@ export class RpcSession {
 
   /** Runs one request; the answer's value or a failure that the page rebuilds. */
   async call(op: unknown, args: unknown): Promise<unknown> {
-    if (this.closed) fail('The connection is closed');
+    if (this.closed) rejectRequest('The connection is closed');
     const handler = typeof op === 'string' ? this.handler(op) : undefined;
-    if (handler === undefined) fail('Unknown operation');
-    if (!Array.isArray(args) || args.length > 8) fail('Arguments must be a short list');
+    if (handler === undefined) rejectRequest('Unknown operation');
+    if (!Array.isArray(args) || args.length > 8) rejectRequest('Arguments must be a short list');
     return handler(args);
   }
 
@@ -268,7 +192,7 @@ export class RpcSession {
     dispose: () => Promise<void>,
   ): Promise<number> {
     try {
-      if (this.closed) fail('The connection is closed');
+      if (this.closed) rejectRequest('The connection is closed');
       return table.add(item);
     } catch (error) {
       await dispose().catch(() => undefined);
@@ -309,7 +233,7 @@ export class RpcSession {
         .get(id)
         .read(
           integer(position, 'position', 0, Number.MAX_SAFE_INTEGER),
-          integer(length, 'length', 0, LIMITS.bytes),
+          integer(length, 'length', 0, ARGUMENT_LIMITS.bytes),
         ),
     write: async ([id, data, position]: unknown[]) => {
       const handle = this.files.get(id);
@@ -331,7 +255,7 @@ export class RpcSession {
       this.jailed.readAt(
         path,
         integer(position, 'position', 0, Number.MAX_SAFE_INTEGER),
-        integer(length, 'length', 0, LIMITS.bytes),
+        integer(length, 'length', 0, ARGUMENT_LIMITS.bytes),
       ),
     readFile: async ([path]: unknown[]) => this.jailed.readFile(path, LIMITS.readFile),
     writeFile: async ([path, data]: unknown[]) => {
@@ -355,9 +279,7 @@ export class RpcSession {
       return null;
     },
     removeAll: async ([paths]: unknown[]) => {
-      if (!Array.isArray(paths)) fail('paths must be a list');
-      if (paths.length > LIMITS.removeAll) fail('too many paths');
-      const checked = paths.map((p: unknown, i) => text(p, `paths[${i}]`, MAX_PATH_LENGTH));
+      const checked = pathList(paths);
       // Each path goes through the jail as a single remove does; one that it
       // refuses stays, with why, and does not stop the others.
       const outcomes = await removeEach(checked, (path) => this.jailed.remove(path));
@@ -413,7 +335,7 @@ export class RpcSession {
 
   private socketsPort() {
     const port = this.platform.sockets;
-    if (!port) fail('This host has no sockets');
+    if (!port) rejectRequest('This host has no sockets');
     return port;
   }
 
@@ -421,7 +343,7 @@ export class RpcSession {
     connect: async ([host, port, options]: unknown[]) => {
       const o = record(options, 'options');
       const socket = await this.socketsPort().connect(
-        text(host, 'host', LIMITS.host),
+        text(host, 'host', ARGUMENT_LIMITS.host),
         integer(port, 'port', 1, 65535),
         {
           timeoutMs: timeout(o.timeoutMs),
@@ -454,7 +376,7 @@ export class RpcSession {
     },
     upgrade: async ([id, options]: unknown[]) => {
       const o = record(options, 'options');
-      const serverName = text(o.serverName, 'serverName', LIMITS.host);
+      const serverName = text(o.serverName, 'serverName', ARGUMENT_LIMITS.host);
       const timeoutMs = timeout(o.timeoutMs);
       let session: TlsSession | null = null;
       if (o.session !== undefined && o.session !== null) {
@@ -473,7 +395,7 @@ export class RpcSession {
   } {
     let id: number;
     try {
-      if (this.closed) fail('The connection is closed');
+      if (this.closed) rejectRequest('The connection is closed');
       id = this.sockets.add(socket);
     } catch (error) {
       socket.destroy();
@@ -487,42 +409,25 @@ export class RpcSession {
   private readonly httpOps: Handlers<'http'> = {
     request: async ([request]: unknown[]) => {
       const http = this.platform.http;
-      if (!http) fail('This host has no HTTPS client');
-      const r = record(request, 'request');
-      if (r.method !== 'GET' && r.method !== 'POST') fail('method must be GET or POST');
-      const url = text(r.url, 'url', LIMITS.url);
-      if (!/^https?:\/\//i.test(url)) fail('url must be an http or https URL');
-      const rawHeaders = record(r.headers, 'headers');
-      const entries = Object.entries(rawHeaders);
-      if (entries.length > LIMITS.headers) fail('too many headers');
-      const headers: Record<string, string> = {};
-      for (const [name, value] of entries) {
-        text(name, 'header name', 256);
-        headers[name] = text(value, `header ${name}`, LIMITS.header);
-      }
-      return http.request({
-        method: r.method,
-        url,
-        headers,
-        body: r.body === undefined || r.body === null ? undefined : bytes(r.body, 'body'),
-        timeoutMs: timeout(r.timeoutMs),
-      });
+      if (!http) rejectRequest('This host has no HTTPS client');
+      return http.request(httpRequest(request));
     },
   };
 
   // ------------------------------------------------------ key-value store
 
   private readonly storeOps: Handlers<'store'> = {
-    get: async ([key]: unknown[]) => this.platform.keyValueStore.get(text(key, 'key', LIMITS.key)),
+    get: async ([key]: unknown[]) =>
+      this.platform.keyValueStore.get(text(key, 'key', ARGUMENT_LIMITS.key)),
     set: async ([key, value]: unknown[]) => {
       await this.platform.keyValueStore.set(
-        text(key, 'key', LIMITS.key),
-        text(value, 'value', LIMITS.value),
+        text(key, 'key', ARGUMENT_LIMITS.key),
+        text(value, 'value', ARGUMENT_LIMITS.value),
       );
       return null;
     },
     delete: async ([key]: unknown[]) => {
-      await this.platform.keyValueStore.delete(text(key, 'key', LIMITS.key));
+      await this.platform.keyValueStore.delete(text(key, 'key', ARGUMENT_LIMITS.key));
       return null;
     },
   };

@@ -9,7 +9,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants, createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -29,10 +28,17 @@ import {
   RPC_PROTOCOL,
   type RpcAnswer,
   type RpcRequest,
-} from '../src/platform/web/protocol';
-import { serveRange } from './range';
+} from '../src/platform/host_wire/protocol';
 import { DocumentsJail } from './paths';
+import { serveRange } from './range';
+import { refuse, SECURITY_HEADERS } from './responses';
 import { AudioTickets, errorBody, RpcSession } from './rpc';
+import {
+  SERVICE_PAGES_PATH,
+  servicePageRoute,
+  serveServicePage,
+  type ServicePages,
+} from './service_pages';
 
 export interface DeviceHostOptions {
   /** The web build (the output of `expo export --platform web`). */
@@ -68,35 +74,6 @@ export interface DeviceHostOptions {
   servicePages?: ServicePages;
 }
 
-export interface ServicePages {
-  /** The service's base URL, e.g. https://127.0.0.1:8443/jobs. */
-  baseUrl: string;
-  /** The CA its certificate is of (PEM). */
-  caPem: string;
-}
-
-/** Where the service's pages appear on the host. */
-export const SERVICE_PAGES_PATH = '/service/';
-/** Which of the service's paths the host serves: its pages, never its API. */
-const SERVICE_PAGES = new Set(['help_index.php', 'pref.php', 'admin.php']);
-/** A download of the service: one plain file name under its downloads, nothing encoded. */
-const SERVICE_DOWNLOAD = /^downloads\/(?!\.\.?$)[A-Za-z0-9._-]+$/;
-const SERVICE_FORM_LIMIT = 64 * 1024;
-/** What of the service's answer reaches the browser. */
-const PASSED_ANSWER_HEADERS = [
-  'content-type',
-  'content-length',
-  'content-disposition',
-  'content-security-policy',
-  'cache-control',
-  'location',
-  'www-authenticate',
-  'retry-after',
-  'x-frame-options',
-  'x-content-type-options',
-  'referrer-policy',
-];
-
 export interface DeviceHost {
   /** http://localhost:PORT */
   readonly origin: string;
@@ -111,13 +88,6 @@ export interface DeviceHost {
 }
 
 const HOST = '127.0.0.1';
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'X-Frame-Options': 'DENY',
-};
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -156,25 +126,6 @@ const AUDIO_TYPES: Record<string, string> = {
   '.mp4': 'audio/mp4',
 };
 
-/** The request's body, or null when it is longer than `limit`. */
-function readLimited(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 export function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(expected, 'utf8');
@@ -209,17 +160,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   /** The Host header must name this server: a page reached through another name is refused. */
   const hostAllowed = (req: http.IncomingMessage) => allowedHosts.has(req.headers.host ?? '');
 
-  const refuse = (res: http.ServerResponse, status: number, message: string) => {
-    const body = Buffer.from(message + '\n', 'utf8');
-    res.writeHead(status, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(body);
-  };
-
   const serveAudio = async (
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -249,72 +189,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       ...SECURITY_HEADERS,
       'Content-Type': type,
       'Cache-Control': 'no-store',
-    });
-  };
-
-  /**
-   * One of the service's pages, fetched from the service over TLS with its
-   * CA and handed on as it came. Only the pages and downloads, only what a
-   * browser sends to a page, and a form only from the host's own origin.
-   */
-  const servePage = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    name: string,
-    query: string,
-  ) => {
-    const pages = options.servicePages;
-    if (!pages) return refuse(res, 404, 'Not found');
-    const download = SERVICE_DOWNLOAD.test(name);
-    if (!SERVICE_PAGES.has(name) && !download) return refuse(res, 404, 'Not found');
-    const method = req.method ?? 'GET';
-    if (method === 'POST') {
-      // A page whose referrer policy is no-referrer (the service's are) posts with the
-      // origin "null"; the browser's fetch metadata still says where the form was.
-      const origin = req.headers.origin;
-      const site = req.headers['sec-fetch-site'];
-      const fromHere =
-        (origin === undefined || origin === 'null' || allowedOrigins.has(origin)) &&
-        (site === undefined || site === 'same-origin');
-      if (download || !fromHere) return refuse(res, 403, 'Forbidden');
-    } else if (method !== 'GET' && method !== 'HEAD') {
-      return refuse(res, 405, 'Method not allowed');
-    }
-    const body = method === 'POST' ? await readLimited(req, SERVICE_FORM_LIMIT) : null;
-    if (body === null && method === 'POST') return refuse(res, 413, 'Request body too large');
-    const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'authorization', 'accept']) {
-      const value = req.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    if (body !== null) headers['content-length'] = String(body.length);
-    const target = new URL(`${pages.baseUrl.replace(/\/+$/, '')}/${name}${query}`);
-    await new Promise<void>((resolve) => {
-      const forward = https.request(
-        target,
-        { method, headers, ca: pages.caPem, timeout: 15_000 },
-        (answer) => {
-          const passed: Record<string, string | string[]> = {};
-          for (const header of PASSED_ANSWER_HEADERS) {
-            const value = answer.headers[header];
-            if (value !== undefined) passed[header] = value;
-          }
-          res.writeHead(answer.statusCode ?? 502, passed);
-          answer.pipe(res);
-          answer.on('end', resolve);
-          answer.on('error', () => {
-            res.destroy();
-            resolve();
-          });
-        },
-      );
-      forward.on('timeout', () => forward.destroy(new Error('timeout')));
-      forward.on('error', () => {
-        if (!res.headersSent) refuse(res, 502, 'The service does not answer');
-        else res.destroy();
-        resolve();
-      });
-      forward.end(body ?? undefined);
     });
   };
 
@@ -374,11 +248,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const work = async () => {
       if (!hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
       if (path.startsWith(SERVICE_PAGES_PATH)) {
-        return servePage(
+        if (!options.servicePages) return refuse(res, 404, 'Not found');
+        return serveServicePage(
+          options.servicePages,
           req,
           res,
           path.slice(SERVICE_PAGES_PATH.length),
           at < 0 ? '' : target.slice(at),
+          (origin) => allowedOrigins.has(origin),
         );
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -487,9 +364,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     send({
       ev: 'ready',
       documentsDirectory: jail.root,
-      pageRoutes: options.servicePages
-        ? [{ from: `${options.servicePages.baseUrl.replace(/\/+$/, '')}/`, to: SERVICE_PAGES_PATH }]
-        : [],
+      pageRoutes: options.servicePages ? [servicePageRoute(options.servicePages)] : [],
     });
   };
 

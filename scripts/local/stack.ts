@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 
 import { storedSecret } from '../../devserver/secrets';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { SERVICE_PAGES_PATH, startDeviceHost, type DeviceHost } from '../../host/server';
+import { startDeviceHost, type DeviceHost } from '../../host/server';
+import { SERVICE_PAGES_PATH } from '../../host/service_pages';
 import { ensureLocalCertificates } from './certs';
 import { startLocalFtp, type LocalFtp } from './ftp_server';
 import { ensureWebBuild, type Environment } from './web_build';

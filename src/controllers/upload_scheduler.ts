@@ -28,12 +28,11 @@ import {
   type RetryWait,
   type StatusCallback,
   type UploadStage,
-} from '../services/upload_service';
+} from '../services/upload/upload_service';
 import { StagedCopies } from '../services/upload_staging';
+import { MEBIBYTE_BYTES } from '../support/numbers';
 import { splitPath } from '../support/paths';
 import { uploadOutlook, type UploadOutlook } from './upload_outlook';
-
-const MEBIBYTE = 1_048_576;
 
 /** What one running upload tells the schedule, for the library to show. */
 export interface UploadReports {
@@ -219,7 +218,7 @@ export class UploadScheduler implements UploadServices {
    */
   async ensureUploadService(): Promise<UploadService> {
     const { serverUrl, maxUploadMb } = this.host.settings();
-    const maxUploadBytes = maxUploadMb * MEBIBYTE;
+    const maxUploadBytes = maxUploadMb * MEBIBYTE_BYTES;
     const kept = this.kept;
     if (kept !== null && kept.serverUrl === serverUrl && kept.maxUploadBytes === maxUploadBytes) {
       return kept.service;
@@ -233,7 +232,7 @@ export class UploadScheduler implements UploadServices {
   newUploadService(): UploadService {
     const { serverUrl, maxUploadMb } = this.host.settings();
     const service = new UploadService(new ApiClient(serverUrl), this.host.database);
-    service.maxUploadBytes = maxUploadMb * MEBIBYTE;
+    service.maxUploadBytes = maxUploadMb * MEBIBYTE_BYTES;
     // A renewed session or a plan from an answer is what the screens show
     // and what the next upload starts from.
     service.onProfile = (profile) => {
@@ -410,6 +409,10 @@ export class UploadScheduler implements UploadServices {
   async runUpload(given: Recording, profile: AuthorProfile): Promise<void> {
     const id = given.id;
     if (id === null || this.inFlight.has(id)) return;
+    // A pass took its list at its start: a row deleted since, or uploaded
+    // meanwhile (a manual upload made its job), is not sent again.
+    const current = this.host.recordings.get(id);
+    if (current === undefined || current.uploadStatus === 'done') return;
     this.inFlight.add(id);
     this.working++;
     try {

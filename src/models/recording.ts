@@ -1,3 +1,4 @@
+import { MEBIBYTE_BYTES } from '../support/numbers';
 import { clockText, localMinuteLabel } from '../support/time';
 import type { DictationDetails } from './dictation_details';
 import { RowReader, timeToColumn, type Row } from './row_reading';
@@ -201,7 +202,7 @@ export class Recording implements RecordingFields {
   }
 
   get sizeLabel(): string {
-    const mebibytes = this.fileSizeBytes / 1048576;
+    const mebibytes = this.fileSizeBytes / MEBIBYTE_BYTES;
     if (mebibytes >= 1024) return `${(mebibytes / 1024).toFixed(2)} GB`;
     return `${mebibytes.toFixed(1)} MB`;
   }

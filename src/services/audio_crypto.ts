@@ -3,20 +3,21 @@
 // its own nonce and authenticated together with the header.
 
 import { platform } from '../platform/registry';
-import { checkAesKey } from '../platform/seal_output';
+import { checkAesKey, GCM_TAG_BYTES } from '../platform/seal_output';
 import type { CryptoPort, FileHandle, FilesPort } from '../platform/types';
 import { bytesEqual, latin1Encode, readUint32BE, writeUint32BE } from '../support/bytes';
 import { closeQuietly } from './quiet_files';
 
 export const CORENC_MAGIC = latin1Encode('CORENC1');
 export const CORENC_VERSION = 1;
-export const CORENC_CHUNK_SIZE = 1_048_576;
-export const CORENC_HEADER_LENGTH = 27;
-export const CORENC_TAG_LENGTH = 16;
+export const CORENC_CHUNK_BYTES = 1_048_576;
+export const CORENC_HEADER_BYTES = 27;
+/** Each chunk's record ends in its AES-GCM tag. */
+export const CORENC_TAG_BYTES = GCM_TAG_BYTES;
 
 const IV_SUFFIX_LIMIT = 0x7fffffff;
 /** Written records are handed to storage in steps of this much, beside the sealing. */
-const FLUSH_STEP_BYTES = 16 * CORENC_CHUNK_SIZE;
+const FLUSH_STEP_BYTES = 16 * CORENC_CHUNK_BYTES;
 
 export interface AudioCryptoPorts {
   files?: FilesPort;
@@ -70,10 +71,10 @@ export class AudioCrypto {
       // however long the recording: chunk i is sealed while chunk i + 1 is
       // read and the record of chunk i - 1 is written. A buffer is reused
       // only once the read, seal or write that last held it has ended.
-      const plain = [new Uint8Array(CORENC_CHUNK_SIZE), new Uint8Array(CORENC_CHUNK_SIZE)];
+      const plain = [new Uint8Array(CORENC_CHUNK_BYTES), new Uint8Array(CORENC_CHUNK_BYTES)];
       const sealedBuffers = [
-        new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH),
-        new Uint8Array(CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH),
+        new Uint8Array(CORENC_CHUNK_BYTES + CORENC_TAG_BYTES),
+        new Uint8Array(CORENC_CHUNK_BYTES + CORENC_TAG_BYTES),
       ];
       let unflushed = 0;
       let position = 0;
@@ -85,7 +86,7 @@ export class AudioCrypto {
         const full = plain[turn]!;
         const chunk = count === full.length ? full : full.subarray(0, count);
         position += count;
-        const last = count < CORENC_CHUNK_SIZE;
+        const last = count < CORENC_CHUNK_BYTES;
         reading = last ? Promise.resolve(0) : input.readInto(plain[turn ^ 1]!, position);
         reading.catch(() => undefined);
         writeUint32BE(nonce, 8, index);
@@ -142,18 +143,18 @@ export class AudioCrypto {
     const crypto = this.ports.crypto ?? platform().crypto;
     try {
       const info = await files.stat(path);
-      if (info === null || info.isDirectory || info.size < CORENC_HEADER_LENGTH) return false;
-      const hdr = await files.readAt(path, 0, CORENC_HEADER_LENGTH);
+      if (info === null || info.isDirectory || info.size < CORENC_HEADER_BYTES) return false;
+      const hdr = await files.readAt(path, 0, CORENC_HEADER_BYTES);
       if (!AudioCrypto.listEquals(hdr.subarray(0, CORENC_MAGIC.length))) return false;
       if (readUint32BE(hdr, 7) !== CORENC_VERSION) return false;
-      if (readUint32BE(hdr, 11) !== CORENC_CHUNK_SIZE) return false;
-      const body = info.size - CORENC_HEADER_LENGTH;
+      if (readUint32BE(hdr, 11) !== CORENC_CHUNK_BYTES) return false;
+      const body = info.size - CORENC_HEADER_BYTES;
       // An empty recording's container is its header alone: no record to open.
       if (body === 0) return true;
-      const recordLength = CORENC_CHUNK_SIZE + CORENC_TAG_LENGTH;
+      const recordLength = CORENC_CHUNK_BYTES + CORENC_TAG_BYTES;
       const records = Math.ceil(body / recordLength);
       const lastLength = body - (records - 1) * recordLength;
-      if (lastLength <= CORENC_TAG_LENGTH) return false;
+      if (lastLength <= CORENC_TAG_BYTES) return false;
       const record = await files.readAt(path, info.size - lastLength, lastLength);
       if (record.length !== lastLength) return false;
       const nonce = new Uint8Array(12);
@@ -187,10 +188,10 @@ export class AudioCrypto {
 
   static header(iv: Uint8Array): Uint8Array {
     if (iv.length !== 12) throw new Error(`The IV must be 12 bytes, not ${iv.length}`);
-    const hdr = new Uint8Array(CORENC_HEADER_LENGTH);
+    const hdr = new Uint8Array(CORENC_HEADER_BYTES);
     hdr.set(CORENC_MAGIC, 0);
     writeUint32BE(hdr, 7, CORENC_VERSION);
-    writeUint32BE(hdr, 11, CORENC_CHUNK_SIZE);
+    writeUint32BE(hdr, 11, CORENC_CHUNK_BYTES);
     hdr.set(iv, 15);
     return hdr;
   }

@@ -7,7 +7,7 @@ import { MAX_LOG_FILE_AGE_DAYS } from './policy';
 export const LOG_FILE_NAME = 'trovik_debug.log';
 export const MAX_LOG_ENTRIES = 2000;
 const DAY_MS = 24 * 3600 * 1000;
-const READ_CHUNK = 64 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 export type LogLevel = 'WARN' | 'ERROR';
 
@@ -125,7 +125,7 @@ export class DebugLog extends ChangeNotifier {
       let position = 0;
       let carry = new Uint8Array(0);
       for (;;) {
-        const chunk = await handle.read(position, READ_CHUNK);
+        const chunk = await handle.read(position, READ_CHUNK_BYTES);
         position += chunk.length;
         const bytes = carry.length ? concatBytes([carry, chunk]) : chunk;
         let start = 0;

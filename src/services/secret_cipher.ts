@@ -1,3 +1,4 @@
+import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../platform/seal_output';
 import type { CryptoPort, KeyValueStorePort } from '../platform/types';
 import {
   base64ToBytesOrNull,
@@ -15,7 +16,6 @@ export const DATABASE_KEY_NAME = 'trovik_db_key';
 // A typed password, token or FTP password never starts with a control
 // character, so this prefix cannot be mistaken for a clear value.
 const PREFIX = '\u0001trovik-enc1:';
-const NONCE_BYTES = 12;
 
 export class SecretDecryptError extends Error {
   constructor(column: string) {
@@ -43,7 +43,7 @@ export class SecretCipher {
 
   async seal(column: string, clear: string): Promise<string> {
     const key = await this.columnKey();
-    const nonce = this.crypto.randomBytes(NONCE_BYTES);
+    const nonce = this.crypto.randomBytes(GCM_NONCE_BYTES);
     const sealed = await this.crypto.aesGcmEncrypt(
       key,
       nonce,
@@ -57,13 +57,14 @@ export class SecretCipher {
   async open(column: string, stored: string): Promise<string> {
     if (!SecretCipher.isSealed(stored)) return stored;
     const raw = base64ToBytesOrNull(stored.slice(PREFIX.length));
-    if (raw === null || raw.length < NONCE_BYTES + 16) throw new SecretDecryptError(column);
+    if (raw === null || raw.length < GCM_NONCE_BYTES + GCM_TAG_BYTES)
+      throw new SecretDecryptError(column);
     const key = await this.columnKey();
     try {
       const clear = await this.crypto.aesGcmDecrypt(
         key,
-        raw.subarray(0, NONCE_BYTES),
-        raw.subarray(NONCE_BYTES),
+        raw.subarray(0, GCM_NONCE_BYTES),
+        raw.subarray(GCM_NONCE_BYTES),
         utf8Encode(column),
       );
       return utf8Decode(clear);

@@ -10,9 +10,9 @@ import { hexToBytesOrNull, utf8Encode, bytesToHex } from '../support/bytes';
 import { splitPath } from '../support/paths';
 import {
   AudioCrypto,
-  CORENC_CHUNK_SIZE,
-  CORENC_HEADER_LENGTH,
-  CORENC_TAG_LENGTH,
+  CORENC_CHUNK_BYTES,
+  CORENC_HEADER_BYTES,
+  CORENC_TAG_BYTES,
 } from './audio_crypto';
 import { removeQuietly } from './quiet_files';
 
@@ -51,9 +51,9 @@ export function stagedPathFor(localPath: string, keyTag: string): string {
 /** The length of the container of a plaintext of `plainLength` bytes. */
 export function containerLength(plainLength: number): number {
   return (
-    CORENC_HEADER_LENGTH +
+    CORENC_HEADER_BYTES +
     plainLength +
-    CORENC_TAG_LENGTH * Math.ceil(plainLength / CORENC_CHUNK_SIZE)
+    CORENC_TAG_BYTES * Math.ceil(plainLength / CORENC_CHUNK_BYTES)
   );
 }
 

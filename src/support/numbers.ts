@@ -1,5 +1,8 @@
 // Rounding as every whole-second value of the app is made: on screen, in the
-// service's requests and in byte offsets.
+// service's requests and in byte offsets; and the mebibyte in bytes.
+
+/** The app's MB are mebibytes (`maxUploadMb`, the library's sizes). */
+export const MEBIBYTE_BYTES = 1_048_576;
 
 /** The nearest integer, halves away from zero (2.5 → 3, −2.5 → −3); never −0. */
 export function roundHalfAwayFromZero(value: number): number {

@@ -7,7 +7,7 @@ import { HomeShell, LoadingScreen } from '../../src/main';
 import { AuthorProfile } from '../../src/models/author_profile';
 import type { ScriptedDeviceAuth } from '../../src/platform/node/device_auth';
 import { AppDatabase } from '../../src/services/app_database';
-import { APPROVAL_GRANTED_MESSAGE } from '../../src/services/upload_service';
+import { APPROVAL_GRANTED_MESSAGE } from '../../src/services/upload/messages';
 import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { LockScreen } from '../../src/screens/lock_screen';
 import { PlayerScreen } from '../../src/screens/player_screen';

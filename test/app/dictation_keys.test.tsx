@@ -12,6 +12,7 @@ import { AppDatabase } from '../../src/services/app_database';
 import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { renderInApp, settle, startApp, type Harness } from './setup/harness';
+import { restWith } from './setup/screen_rest';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -126,6 +127,7 @@ describe('assigning a dictation key', () => {
     screen.unmount();
     installPlatform({ ...h.t.platform });
     const controller = new AppController();
+    restWith(controller);
     await controller.init();
     h = { ...h, controller };
     await renderInApp(<RecorderScreen controller={controller} onOpenProfiles={() => {}} />);

@@ -38,10 +38,16 @@ async function library(w: UploadWorld) {
   return { controller, recording };
 }
 
+/** Done, and the schedule told of its end: nothing renders after the test. */
+async function uploadEnded(controller: AppController) {
+  await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'));
+  await waitFor(() => expect(controller.uploads.uploadRunning).toBe(false));
+}
+
 async function uploadFromRow(controller: AppController, id: number, shownAs: string) {
   const row = within(screen.getByTestId(`recording-row-${id}`));
   fireEvent.press(row.getByText('Upload'));
-  await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'));
+  await uploadEnded(controller);
   expect(screen.getByLabelText(`Actions for ${shownAs}`)).toBeTruthy();
 }
 
@@ -110,7 +116,7 @@ describe('an author without a default reference and work type', () => {
     fireEvent.changeText(screen.getByLabelText('Work type'), '4');
     fireEvent.press(screen.getByText('OK'));
     expect(await screen.findByText('Upload started automatically')).toBeTruthy();
-    await waitFor(() => expect(controller.recordings[0]!.uploadStatus).toBe('done'));
+    await uploadEnded(controller);
     expect(w.jobs().map((j) => [j.filename, j.refId, j.worktypeId])).toEqual([
       [controller.recordings[0]!.filename, 'CASE-117', 4],
     ]);

@@ -8,7 +8,7 @@ import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
-} from '../../src/services/upload_service';
+} from '../../src/services/upload/upload_service';
 import { REUPLOAD_APPROVED, REUPLOAD_WAITING } from '../../src/screens/ui_texts';
 import { localClockLabel } from '../../src/support/time';
 import { SilentServer } from '../support/upload/faults';

@@ -1719,9 +1719,7 @@ function keyboardSuite(fakeMic) {
           await page.evaluate(() => {
             window.uploadBars = [];
             const note = () => {
-              const bar = document.querySelector(
-                '[data-testid="upload-progress"] [role="progressbar"]',
-              );
+              const bar = document.querySelector('[data-testid="upload-progress-bar"]');
               if (bar === null) return;
               const read = (name) => bar.getAttribute(name);
               window.uploadBars.push({

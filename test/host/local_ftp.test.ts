@@ -14,7 +14,7 @@ import { startLocalFtp, type LocalFtp } from '../../scripts/local/ftp_server';
 import { RealClock } from '../../src/platform/node';
 import { NodeFiles } from '../../src/platform/node/files';
 import { NodeSockets } from '../../src/platform/node/sockets';
-import { FtpsClient } from '../../src/services/ftps_client';
+import { FtpsClient } from '../../src/services/ftp/ftps_client';
 import { loopback } from '../support/loopback';
 
 const USER = 'demo';

@@ -16,7 +16,7 @@ import { RealClock } from '../../src/platform/node';
 import { NodeFiles } from '../../src/platform/node/files';
 import { RemoteHttp, RemoteSockets } from '../../src/platform/web/remote_ports';
 import { RpcClient, type HostHello, type WebSocketLike } from '../../src/platform/web/rpc_client';
-import { FtpsClient } from '../../src/services/ftps_client';
+import { FtpsClient } from '../../src/services/ftp/ftps_client';
 import { loopback } from '../support/loopback';
 
 jest.setTimeout(30_000);

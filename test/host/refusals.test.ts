@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { FileError } from '../../src/platform/errors';
-import { KEY_PROTOCOL_PREFIX, RPC_PROTOCOL } from '../../src/platform/web/protocol';
+import { KEY_PROTOCOL_PREFIX, RPC_PROTOCOL } from '../../src/platform/host_wire/protocol';
 import { RemoteFiles, RemoteSqlite } from '../../src/platform/web/remote_ports';
 import { waitFor } from '../support/wait';
 import { SECRET, startHostFixture, type HostFixture } from './fixture';

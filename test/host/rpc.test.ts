@@ -10,9 +10,14 @@ import { join } from 'node:path';
 import * as tls from 'node:tls';
 
 import { ensureLocalCertificates, type LocalCertificates } from '../../scripts/local/certs';
-import { errorBody, RejectedRequest } from '../../host/rpc';
+import { errorBody } from '../../host/rpc';
+import { RejectedRequest } from '../../host/rpc_arguments';
 import { FileError, HttpError, SocketError, SqlError } from '../../src/platform/errors';
-import { decodeMessage, encodeMessage, type RpcErrorBody } from '../../src/platform/web/protocol';
+import {
+  decodeMessage,
+  encodeMessage,
+  type RpcErrorBody,
+} from '../../src/platform/host_wire/protocol';
 import { rebuildError, type RpcClient } from '../../src/platform/web/rpc_client';
 import {
   RemoteFiles,

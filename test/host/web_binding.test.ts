@@ -11,7 +11,7 @@ import {
   verifyAssertion,
 } from '../../src/platform/web/device_auth';
 import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from '../../src/platform/web/pcm_worklet';
-import { decodeMessage, encodeMessage, ProtocolError } from '../../src/platform/web/protocol';
+import { decodeMessage, encodeMessage, ProtocolError } from '../../src/platform/host_wire/protocol';
 import { parseRange } from '../../host/range';
 
 describe('wire format', () => {

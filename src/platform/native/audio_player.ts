@@ -2,14 +2,8 @@ import { Paths } from 'expo-file-system';
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 
 import { FileError } from '../errors';
-import type {
-  AudioPlayer,
-  AudioPlayerPort,
-  PlayerProcessingState,
-  PlayerState,
-  Unsubscribe,
-} from '../types';
-import { Listeners } from '../../support/listeners';
+import { POSITION_REPORT_INTERVAL_MS, ReportingPlayer } from '../player_reports';
+import type { AudioPlayer, AudioPlayerPort } from '../types';
 import { AudioSession } from './audio_session';
 import { fileUri } from './file_uri';
 
@@ -17,9 +11,6 @@ import { fileUri } from './file_uri';
 // milliseconds. "Loaded" is the first status that says so; the playing flag
 // is the port's own (requested and not paused), as on the web: it stays set
 // at the end, and drops when the system pauses playback (a call).
-
-/** Position reports while playing. */
-const REPORT_INTERVAL_MS = 200;
 
 function lengthMs(status: AudioStatus): number | null {
   const seconds = status.duration;
@@ -32,7 +23,7 @@ interface Loading {
   reject(error: Error): void;
 }
 
-export class ExpoAudioPlayer implements AudioPlayer {
+export class ExpoAudioPlayer extends ReportingPlayer implements AudioPlayer {
   private readonly player: ExpoPlayer;
   private readonly subscription: { remove(): void };
   private loaded = false;
@@ -41,20 +32,16 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private wantsPlay = false;
   /** The player reported playing since the last play: a later "not playing" is the system's pause. */
   private sawPlaying = false;
-  private processing: PlayerProcessingState = 'idle';
   /** Played to the end by itself: the next play starts again from 0. */
   private ended = false;
   /** A seek put the position at the end: play stays there instead of restarting. */
   private seekedToEnd = false;
   private lastPosition = 0;
   private released = false;
-  private lastState = '';
-  private readonly positions = new Listeners<number>();
-  private readonly durations = new Listeners<number | null>();
-  private readonly states = new Listeners<PlayerState>();
 
   constructor(private readonly session: AudioSession) {
-    this.player = createAudioPlayer(null, { updateInterval: REPORT_INTERVAL_MS });
+    super();
+    this.player = createAudioPlayer(null, { updateInterval: POSITION_REPORT_INTERVAL_MS });
     this.player.shouldCorrectPitch = true;
     this.subscription = this.player.addListener('playbackStatusUpdate', (status) =>
       this.onStatus(status),
@@ -93,12 +80,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.ended = false;
       await this.player.seekTo(0, 0, 0);
       this.lastPosition = 0;
-      this.positions.emit(0);
+      this.reportPosition(0);
     }
     await this.session.prepareForPlayback();
     this.processing = 'ready';
     this.player.play();
-    this.emitState();
+    this.reportState();
   }
 
   async pause(): Promise<void> {
@@ -106,8 +93,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const was = this.wantsPlay;
     this.wantsPlay = false;
     this.player.pause();
-    if (was) this.positions.emit(this.positionMs());
-    this.emitState();
+    if (was) this.reportPosition(this.positionMs());
+    this.reportState();
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -125,8 +112,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
     if (this.seekedToEnd) this.player.pause();
     this.processing = this.seekedToEnd ? 'completed' : 'ready';
     if (!this.seekedToEnd && this.wantsPlay) this.player.play();
-    this.positions.emit(target);
-    this.emitState();
+    this.reportPosition(target);
+    this.reportState();
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -153,22 +140,6 @@ export class ExpoAudioPlayer implements AudioPlayer {
     return this.wantsPlay;
   }
 
-  state(): PlayerState {
-    return { playing: this.wantsPlay, processingState: this.processing };
-  }
-
-  onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.positions.add(listener);
-  }
-
-  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
-    return this.durations.add(listener);
-  }
-
-  onState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this.states.add(listener);
-  }
-
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
@@ -177,9 +148,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
     this.wantsPlay = false;
     this.processing = 'idle';
     this.subscription.remove();
-    this.positions.clear();
-    this.durations.clear();
-    this.states.clear();
+    this.endReports();
     this.player.pause();
     this.player.remove();
     this.player.release();
@@ -195,14 +164,14 @@ export class ExpoAudioPlayer implements AudioPlayer {
     const length = lengthMs(status);
     if (length !== null && length !== this.length) {
       this.length = length;
-      this.durations.emit(length);
+      this.reportDuration(length);
     }
     // Once per end on both platforms; a later status may still read "ended" on Android.
     if (status.didJustFinish) {
       if (this.processing !== 'completed' && !this.seekedToEnd) {
         this.ended = true;
         this.lastPosition = this.length ?? status.currentTime * 1000;
-        this.positions.emit(this.lastPosition);
+        this.reportPosition(this.lastPosition);
         this.setProcessing('completed');
       }
       return;
@@ -214,8 +183,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.wantsPlay = false;
     }
     this.processing = status.isBuffering && this.wantsPlay ? 'buffering' : 'ready';
-    if (status.playing) this.positions.emit(this.positionMs());
-    this.emitState();
+    if (status.playing) this.reportPosition(this.positionMs());
+    this.reportState();
   }
 
   private onLoadingStatus(status: AudioStatus, loading: Loading): void {
@@ -230,23 +199,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     this.loading = null;
     this.loaded = true;
     this.length = lengthMs(status);
-    this.durations.emit(this.length);
-    this.positions.emit(0);
+    this.reportDuration(this.length);
+    this.reportPosition(0);
     this.setProcessing('ready');
     loading.resolve(this.length);
-  }
-
-  private setProcessing(state: PlayerProcessingState): void {
-    this.processing = state;
-    this.emitState();
-  }
-
-  private emitState(): void {
-    const state = this.state();
-    const key = `${state.playing}/${state.processingState}`;
-    if (key === this.lastState) return;
-    this.lastState = key;
-    this.states.emit(state);
   }
 
   private alive(): void {

@@ -7,6 +7,7 @@ import {
   randomFillSync,
 } from 'react-native-quick-crypto';
 
+import { concatBytes } from '../../support/bytes';
 import { checkAesKey, checkSealInto, GCM_TAG_BYTES } from '../seal_output';
 import type { CryptoPort } from '../types';
 
@@ -22,16 +23,6 @@ function cipherName(key: Uint8Array): GcmCipher {
 
 function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 export class QuickCrypto implements CryptoPort {
@@ -67,7 +58,7 @@ export class QuickCrypto implements CryptoPort {
     cipher.setAAD(view(additionalData));
     const body = cipher.update(plaintext);
     const last = cipher.final();
-    return join(body, last, cipher.getAuthTag());
+    return concatBytes([body, last, cipher.getAuthTag()]);
   }
 
   async aesGcmEncryptInto(
@@ -109,6 +100,6 @@ export class QuickCrypto implements CryptoPort {
     } catch {
       throw new Error('Unsupported state or unable to authenticate data');
     }
-    return join(body, last);
+    return concatBytes([body, last]);
   }
 }

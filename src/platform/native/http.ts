@@ -5,7 +5,7 @@ import type {
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
 import { APP_VERSION } from '../../build_config';
 import { HttpError } from '../errors';
-import { MAX_RESPONSE_BYTES, secondsText } from '../transport';
+import { httpTexts, MAX_RESPONSE_BYTES } from '../transport';
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
 import { deviceCode } from './device_error';
 import { endpointOf, schemeOf } from './endpoint';
@@ -54,11 +54,10 @@ export function completeHeaders(
 const TRANSPORT_TEXT: Partial<Record<DeviceErrorCode, (where: string) => string>> = {
   ERR_CERTIFICATE: (where) => `The certificate of ${where} is not trusted`,
   ERR_TLS: (where) => `The TLS handshake with ${where} failed`,
-  ERR_HOST: (where) => `Cannot resolve the host of ${where}`,
-  ERR_REFUSED: (where) => `Connection to ${where} refused`,
-  ERR_CLOSED: (where) => `The connection to ${where} closed before the answer was complete`,
-  ERR_TOO_LARGE: (where) =>
-    `The answer from ${where} is larger than the limit of ${MAX_RESPONSE_BYTES / (1024 * 1024)} MiB`,
+  ERR_HOST: httpTexts.noHost,
+  ERR_REFUSED: httpTexts.refused,
+  ERR_CLOSED: httpTexts.closedEarly,
+  ERR_TOO_LARGE: (where) => httpTexts.tooLarge(where, MAX_RESPONSE_BYTES),
   ERR_ARGUMENT: (where) => `The request to ${where} is malformed`,
 };
 
@@ -90,10 +89,7 @@ export class ModuleHttp implements HttpPort {
     } catch (error) {
       const code = deviceCode(error);
       if (code === 'ERR_TIMEOUT') {
-        throw new HttpError(
-          'timeout',
-          `No complete answer from ${where} within ${secondsText(request.timeoutMs, 3)} s`,
-        );
+        throw new HttpError('timeout', httpTexts.noAnswer(where, request.timeoutMs));
       }
       const text = TRANSPORT_TEXT[code]?.(where) ?? `Request to ${where} failed`;
       throw new HttpError('transport', text);

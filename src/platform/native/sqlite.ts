@@ -52,7 +52,7 @@ function toRows(rows: Array<Record<string, unknown>>): SqlRow[] {
 }
 
 /** Prepared statements kept per database, so a statement run again is not parsed again. */
-const STATEMENT_CACHE_SIZE = 64;
+const MAX_CACHED_STATEMENTS = 64;
 
 interface CachedStatement {
   statement: Promise<SQLiteStatement>;
@@ -98,7 +98,7 @@ class ExpoSqlDatabase implements SqlDatabase {
   }
 
   private evictOldest(): void {
-    if (this.statements.size < STATEMENT_CACHE_SIZE) return;
+    if (this.statements.size < MAX_CACHED_STATEMENTS) return;
     const [oldest, entry] = this.statements.entries().next().value!;
     if (entry.busy) return;
     this.statements.delete(oldest);

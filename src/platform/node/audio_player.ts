@@ -1,15 +1,7 @@
 import { promises as fs } from 'node:fs';
 
-import type {
-  AudioPlayer,
-  AudioPlayerPort,
-  ClockPort,
-  PlayerProcessingState,
-  PlayerState,
-  TimerHandle,
-  Unsubscribe,
-} from '../types';
-import { Listeners } from '../../support/listeners';
+import { POSITION_REPORT_INTERVAL_MS, ReportingPlayer } from '../player_reports';
+import type { AudioPlayer, AudioPlayerPort, ClockPort, TimerHandle } from '../types';
 import { parseWavLayout, simulatedAacDurationMs } from './audio_capture';
 import { toFileError } from './files';
 
@@ -22,7 +14,7 @@ import { toFileError } from './files';
 // from 0 on the next play; one moved to its end by a seek stays there.
 
 export interface SimulatedPlayerOptions {
-  /** How often position reports arrive while playing. Default 200 ms. */
+  /** How often position reports arrive while playing. Default 200 ms, as on a phone. */
   reportIntervalMs?: number;
   /** Clock time a load takes. Default 0. */
   loadDelayMs?: number;
@@ -48,7 +40,7 @@ export class SimulatedPlayerPort implements AudioPlayerPort {
   }
 }
 
-export class SimulatedAudioPlayer implements AudioPlayer {
+export class SimulatedAudioPlayer extends ReportingPlayer implements AudioPlayer {
   /** The file loaded now, or null. */
   loadedPath: string | null = null;
   speed = 1.0;
@@ -63,21 +55,17 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   private isPlaying = false;
   /** Playback ran to the end by itself (not placed there by a seek). */
   private ended = false;
-  private processing: PlayerProcessingState = 'idle';
   private anchorPosition = 0;
   private anchorTime = 0;
   private reportTimer: TimerHandle | null = null;
   private endTimer: TimerHandle | null = null;
-  private lastState: PlayerState | null = null;
-  private readonly positionListeners = new Listeners<number>();
-  private readonly durationListeners = new Listeners<number | null>();
-  private readonly stateListeners = new Listeners<PlayerState>();
 
   constructor(
     private readonly clock: ClockPort,
     options: SimulatedPlayerOptions,
   ) {
-    this.reportIntervalMs = options.reportIntervalMs ?? 200;
+    super();
+    this.reportIntervalMs = options.reportIntervalMs ?? POSITION_REPORT_INTERVAL_MS;
     this.loadDelayMs = options.loadDelayMs ?? 0;
     this.reportsLength = options.reportsLength ?? true;
   }
@@ -101,8 +89,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
       if (!this.released) this.setProcessing('idle');
       throw error;
     }
-    this.durationListeners.emit(this.length);
-    this.positionListeners.emit(0);
+    this.reportDuration(this.length);
+    this.reportPosition(0);
     this.setProcessing(this.length === 0 ? 'completed' : 'ready');
     return this.length;
   }
@@ -113,14 +101,14 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     if (this.ended) {
       this.ended = false;
       this.anchorPosition = 0;
-      this.positionListeners.emit(0);
+      this.reportPosition(0);
     }
     this.isPlaying = true;
     if (this.length === null || this.anchorPosition < this.length) {
       this.processing = 'ready';
       this.run();
     }
-    this.emitState();
+    this.reportState();
   }
 
   async pause(): Promise<void> {
@@ -128,8 +116,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.anchorPosition = this.positionMs();
     this.halt();
     this.isPlaying = false;
-    this.positionListeners.emit(this.anchorPosition);
-    this.emitState();
+    this.reportPosition(this.anchorPosition);
+    this.reportState();
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -141,14 +129,14 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.halt();
     this.ended = false;
     this.anchorPosition = target;
-    this.positionListeners.emit(target);
+    this.reportPosition(target);
     if (this.length !== null && target >= this.length) {
       this.processing = 'completed';
     } else {
       this.processing = 'ready';
       if (this.isPlaying) this.run();
     }
-    this.emitState();
+    this.reportState();
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -177,22 +165,6 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     return this.isPlaying;
   }
 
-  state(): PlayerState {
-    return { playing: this.isPlaying, processingState: this.processing };
-  }
-
-  onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.listen(this.positionListeners, listener);
-  }
-
-  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
-    return this.listen(this.durationListeners, listener);
-  }
-
-  onState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this.listen(this.stateListeners, listener);
-  }
-
   async release(): Promise<void> {
     if (this.released) return;
     this.halt();
@@ -200,9 +172,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.isPlaying = false;
     this.processing = 'idle';
     this.loadedPath = null;
-    this.positionListeners.clear();
-    this.durationListeners.clear();
-    this.stateListeners.clear();
+    this.endReports();
   }
 
   /** The position moves: playing, and not at the end. */
@@ -213,7 +183,7 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   private run(): void {
     this.anchorTime = this.clock.now();
     this.reportTimer = this.clock.setInterval(
-      () => this.positionListeners.emit(this.positionMs()),
+      () => this.reportPosition(this.positionMs()),
       this.reportIntervalMs,
     );
     if (this.length !== null) {
@@ -228,8 +198,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.anchorPosition = this.length ?? this.anchorPosition;
     this.processing = 'completed';
     this.ended = true;
-    this.positionListeners.emit(this.anchorPosition);
-    this.emitState();
+    this.reportPosition(this.anchorPosition);
+    this.reportState();
   }
 
   private halt(): void {
@@ -237,26 +207,6 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     if (this.endTimer) this.clock.clearTimer(this.endTimer);
     this.reportTimer = null;
     this.endTimer = null;
-  }
-
-  private setProcessing(state: PlayerProcessingState): void {
-    this.processing = state;
-    this.emitState();
-  }
-
-  private emitState(): void {
-    const state = this.state();
-    const last = this.lastState;
-    if (last && last.playing === state.playing && last.processingState === state.processingState) {
-      return;
-    }
-    this.lastState = state;
-    this.stateListeners.emit(state);
-  }
-
-  private listen<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
-    if (this.released) return () => {};
-    return listeners.add(listener);
   }
 
   private checkUsable(): void {

@@ -2,7 +2,8 @@ import * as nodeCrypto from 'node:crypto';
 
 import type * as GcmSeal from 'trovik-gcm-seal';
 
-import { checkAesKey, checkSealInto, placeSealed } from '../seal_output';
+import { concatBytes } from '../../support/bytes';
+import { checkAesKey, checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 type Sealer = typeof GcmSeal.seal;
@@ -74,16 +75,13 @@ export class NodeCrypto implements CryptoPort {
     plaintext: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array> {
-    const cipher = nodeCrypto.createCipheriv(cipherName(key), key, nonce, { authTagLength: 16 });
+    const cipher = nodeCrypto.createCipheriv(cipherName(key), key, nonce, {
+      authTagLength: GCM_TAG_BYTES,
+    });
     cipher.setAAD(additionalData);
-    const first = cipher.update(plaintext);
+    const body = cipher.update(plaintext);
     const last = cipher.final();
-    const tag = cipher.getAuthTag();
-    const out = new Uint8Array(first.length + last.length + tag.length);
-    out.set(first, 0);
-    out.set(last, first.length);
-    out.set(tag, first.length + last.length);
-    return out;
+    return concatBytes([body, last, cipher.getAuthTag()]);
   }
 
   async aesGcmEncryptInto(
@@ -106,17 +104,14 @@ export class NodeCrypto implements CryptoPort {
     sealed: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < 16) throw new Error('Sealed data is shorter than its tag');
+    if (sealed.length < GCM_TAG_BYTES) throw new Error('Sealed data is shorter than its tag');
     const decipher = nodeCrypto.createDecipheriv(cipherName(key), key, nonce, {
-      authTagLength: 16,
+      authTagLength: GCM_TAG_BYTES,
     });
     decipher.setAAD(additionalData);
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    const first = decipher.update(sealed.subarray(0, sealed.length - 16));
+    decipher.setAuthTag(sealed.subarray(sealed.length - GCM_TAG_BYTES));
+    const body = decipher.update(sealed.subarray(0, sealed.length - GCM_TAG_BYTES));
     const last = decipher.final();
-    const out = new Uint8Array(first.length + last.length);
-    out.set(first, 0);
-    out.set(last, first.length);
-    return out;
+    return concatBytes([body, last]);
   }
 }

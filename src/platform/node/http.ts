@@ -3,7 +3,7 @@ import * as https from 'node:https';
 import type * as tls from 'node:tls';
 
 import { HttpError } from '../errors';
-import { MAX_RESPONSE_BYTES, secondsText } from '../transport';
+import { httpTexts, MAX_RESPONSE_BYTES } from '../transport';
 import type { ClockPort, HttpPort, HttpRequest, HttpResponse } from '../types';
 import { errnoOf } from './fs_helpers';
 import { isCertificateErrorCode, trustContext } from './tls_trust';
@@ -28,10 +28,6 @@ function timerDelay(timeoutMs: number): number {
   return Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS);
 }
 
-function sizeText(bytes: number): string {
-  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
-}
-
 // Messages name the host and port only: a URL may carry credentials or a query.
 function toHttpError(error: unknown, where: string): HttpError {
   if (error instanceof HttpError) return error;
@@ -41,10 +37,10 @@ function toHttpError(error: unknown, where: string): HttpError {
   }
   switch (code) {
     case 'ECONNREFUSED':
-      return new HttpError('transport', `Connection to ${where} refused`);
+      return new HttpError('transport', httpTexts.refused(where));
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return new HttpError('transport', `Cannot resolve the host of ${where}`);
+      return new HttpError('transport', httpTexts.noHost(where));
     case 'ECONNRESET':
     case 'EPIPE':
       return new HttpError('transport', `The connection to ${where} was closed`);
@@ -117,13 +113,7 @@ export class NodeHttp implements HttpPort {
         }
       };
       const timer = this.clock.setTimeout(
-        () =>
-          finish(
-            new HttpError(
-              'timeout',
-              `No complete answer from ${where} within ${secondsText(request.timeoutMs, 3)} s`,
-            ),
-          ),
+        () => finish(new HttpError('timeout', httpTexts.noAnswer(where, request.timeoutMs))),
         timerDelay(request.timeoutMs),
       );
 
@@ -149,11 +139,7 @@ export class NodeHttp implements HttpPort {
       }
 
       const onResponse = (incoming: http.IncomingMessage) => {
-        const tooLarge = () =>
-          new HttpError(
-            'transport',
-            `The answer from ${where} is larger than the limit of ${sizeText(limit)}`,
-          );
+        const tooLarge = () => new HttpError('transport', httpTexts.tooLarge(where, limit));
         const declared = Number(incoming.headers['content-length']);
         if (Number.isFinite(declared) && declared > limit) {
           finish(tooLarge());
@@ -178,13 +164,7 @@ export class NodeHttp implements HttpPort {
             body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
           });
         });
-        const brokenOff = () =>
-          finish(
-            new HttpError(
-              'transport',
-              `The connection to ${where} closed before the answer was complete`,
-            ),
-          );
+        const brokenOff = () => finish(new HttpError('transport', httpTexts.closedEarly(where)));
         incoming.on('error', brokenOff);
         incoming.on('close', () => {
           if (!incoming.complete) brokenOff();

@@ -57,23 +57,22 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   if (isInside(nodePath.resolve(secureDirectory), documents)) {
     throw new Error('The secure store must live outside the documents directory');
   }
-  const microphone = new SimulatedMicrophone(options.clock ?? new RealClock(), options.microphone);
+  // One clock for the platform and every port that keeps time.
+  const clock = options.clock ?? new RealClock();
+  const microphone = new SimulatedMicrophone(clock, options.microphone);
   return {
     name: 'node',
     files: new NodeFiles(documents),
     sqlite: new NodeSqlite(),
     crypto: new NodeCrypto(),
     keyValueStore: new NodeKeyValueStore(secureDirectory),
-    clock: options.clock ?? new RealClock(),
+    clock,
     deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
     pcmSource: microphone,
     aacEncoder: new SimulatedAacEncoder(microphone),
-    audioPlayer: new SimulatedPlayerPort(options.clock ?? new RealClock(), options.player),
-    sockets: new NodeSockets({
-      clock: options.clock ?? new RealClock(),
-      extraCaPem: options.extraCaPem,
-    }),
-    http: new NodeHttp({ clock: options.clock ?? new RealClock(), extraCaPem: options.extraCaPem }),
+    audioPlayer: new SimulatedPlayerPort(clock, options.player),
+    sockets: new NodeSockets({ clock, extraCaPem: options.extraCaPem }),
+    http: new NodeHttp({ clock, extraCaPem: options.extraCaPem }),
     network: options.network ?? new NodeNetwork(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
     mediaButtons: options.mediaButtons ?? new ScriptedMediaButtons(),

@@ -2,6 +2,7 @@ import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
+import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../seal_output';
 import type { KeyValueStorePort } from '../types';
 
 const KEY_FILE = 'store.key';
@@ -80,7 +81,7 @@ export class NodeKeyValueStore implements KeyValueStorePort {
 
   private async seal(name: string, value: string): Promise<StoredValue> {
     const key = await this.masterKey();
-    const iv = nodeCrypto.randomBytes(12);
+    const iv = nodeCrypto.randomBytes(GCM_NONCE_BYTES);
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(Buffer.from(name, 'utf8'));
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final(), cipher.getAuthTag()]);
@@ -97,9 +98,9 @@ export class NodeKeyValueStore implements KeyValueStorePort {
         Buffer.from(stored.iv, 'base64'),
       );
       decipher.setAAD(Buffer.from(name, 'utf8'));
-      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      decipher.setAuthTag(sealed.subarray(sealed.length - GCM_TAG_BYTES));
       return Buffer.concat([
-        decipher.update(sealed.subarray(0, sealed.length - 16)),
+        decipher.update(sealed.subarray(0, sealed.length - GCM_TAG_BYTES)),
         decipher.final(),
       ]).toString('utf8');
     } catch {

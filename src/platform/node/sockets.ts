@@ -28,7 +28,7 @@ export interface NodeSocketsOptions {
 
 // Incoming data is queued until read; past this much the socket is paused so
 // a slow reader bounds memory.
-const HIGH_WATER = 1024 * 1024;
+const HIGH_WATER_BYTES = 1024 * 1024;
 
 // The opaque session handed to the core maps to Node's session bytes here.
 const sessionBytes = new WeakMap<TlsSession, Buffer>();
@@ -111,7 +111,7 @@ class NodeClientSocket implements ClientSocket {
     const next = this.queue.shift();
     if (next !== undefined) {
       this.queued -= next.length;
-      if (this.paused && this.queued < HIGH_WATER) {
+      if (this.paused && this.queued < HIGH_WATER_BYTES) {
         this.paused = false;
         this.socket.resume();
       }
@@ -282,7 +282,7 @@ class NodeClientSocket implements ClientSocket {
     }
     this.queue.push(chunk);
     this.queued += chunk.length;
-    if (!this.paused && this.queued >= HIGH_WATER) {
+    if (!this.paused && this.queued >= HIGH_WATER_BYTES) {
       this.paused = true;
       this.socket.pause();
     }

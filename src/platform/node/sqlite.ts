@@ -54,7 +54,7 @@ function guarded<T>(work: () => T): T {
 }
 
 /** Prepared statements kept per database, so a statement run again is not parsed again. */
-const STATEMENT_CACHE_SIZE = 64;
+const MAX_CACHED_STATEMENTS = 64;
 
 class NodeSqlDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
@@ -65,7 +65,7 @@ class NodeSqlDatabase implements SqlDatabase {
     const cached = this.statements.get(sql);
     if (cached !== undefined) return cached;
     const statement = guarded(() => this.db.prepare(sql));
-    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+    if (this.statements.size >= MAX_CACHED_STATEMENTS) {
       // The oldest goes: the app's own statements are few and come back often.
       this.statements.delete(this.statements.keys().next().value!);
     }

@@ -2,39 +2,29 @@
 // audio endpoint (range requests, so seeking works) under a ticket that the
 // host issues for one file to this page's connection.
 
-import type {
-  AudioPlayer,
-  AudioPlayerPort,
-  PlayerProcessingState,
-  PlayerState,
-  Unsubscribe,
-} from '../types';
-import { Listeners } from '../../support/listeners';
+import { ReportingPlayer } from '../player_reports';
+import type { AudioPlayer, AudioPlayerPort } from '../types';
 import type { RpcClient } from './rpc_client';
 
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends ReportingPlayer implements AudioPlayer {
   private readonly element: HTMLAudioElement;
   private ticket: string | null = null;
   private length: number | null = null;
   private wantsPlay = false;
-  private processing: PlayerProcessingState = 'idle';
   private released = false;
   /** A seek put the position at the end: play then ends at once, as on the phone, instead of restarting. */
   private seekedToEnd = false;
-  private readonly positions = new Listeners<number>();
-  private readonly durations = new Listeners<number | null>();
-  private readonly states = new Listeners<PlayerState>();
-  private lastState = '';
 
   constructor(
     private readonly rpc: RpcClient,
     private readonly origin: string,
   ) {
+    super();
     const element = new Audio();
     element.preload = 'auto';
     element.preservesPitch = true;
     this.element = element;
-    const report = () => this.positions.emit(this.positionMs());
+    const report = () => this.reportPosition(this.positionMs());
     element.addEventListener('timeupdate', report);
     element.addEventListener('seeked', report);
     element.addEventListener('waiting', () => this.setProcessing('buffering'));
@@ -53,7 +43,7 @@ export class WebAudioPlayer implements AudioPlayer {
       const next = this.readLength();
       if (next !== this.length) {
         this.length = next;
-        this.durations.emit(next);
+        this.reportDuration(next);
       }
     });
   }
@@ -98,9 +88,9 @@ export class WebAudioPlayer implements AudioPlayer {
       throw error;
     });
     this.length = this.readLength();
-    this.durations.emit(this.length);
+    this.reportDuration(this.length);
     this.setProcessing('ready');
-    this.positions.emit(this.positionMs());
+    this.reportPosition(this.positionMs());
     return this.length;
   }
 
@@ -111,12 +101,12 @@ export class WebAudioPlayer implements AudioPlayer {
       this.setProcessing('completed');
       return;
     }
-    this.emitState();
+    this.reportState();
     try {
       await this.element.play();
     } catch (error) {
       this.wantsPlay = false;
-      this.emitState();
+      this.reportState();
       throw error;
     }
     this.setProcessing('ready');
@@ -126,7 +116,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.alive();
     this.wantsPlay = false;
     this.element.pause();
-    this.emitState();
+    this.reportState();
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -141,7 +131,7 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     this.seekedToEnd = target >= end;
     if (this.processing === 'completed' && target < end) this.setProcessing('ready');
-    this.positions.emit(this.positionMs());
+    this.reportPosition(this.positionMs());
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -163,22 +153,6 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.wantsPlay;
   }
 
-  state(): PlayerState {
-    return { playing: this.wantsPlay, processingState: this.processing };
-  }
-
-  onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.positions.add(listener);
-  }
-
-  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
-    return this.durations.add(listener);
-  }
-
-  onState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this.states.add(listener);
-  }
-
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
@@ -187,28 +161,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.load();
     const ticket = this.ticket;
     this.ticket = null;
-    this.positions.clear();
-    this.durations.clear();
-    this.states.clear();
+    this.endReports();
     if (ticket) await this.rpc.call('audio.close', ticket).catch(() => undefined);
   }
 
   private readLength(): number | null {
     const seconds = this.element.duration;
     return Number.isFinite(seconds) ? seconds * 1000 : null;
-  }
-
-  private setProcessing(state: PlayerProcessingState): void {
-    this.processing = state;
-    this.emitState();
-  }
-
-  private emitState(): void {
-    const state = this.state();
-    const key = `${state.playing}/${state.processingState}`;
-    if (key === this.lastState) return;
-    this.lastState = key;
-    this.states.emit(state);
   }
 
   private alive(): void {

@@ -26,7 +26,7 @@ import type {
   TlsUpgradeOptions,
 } from '../types';
 import type { RpcClient } from './rpc_client';
-import type { RpcSocket } from './rpc_operations';
+import type { RpcSocket } from '../host_wire/rpc_operations';
 
 // ---------------------------------------------------------------- files
 

@@ -13,8 +13,8 @@ import {
   RPC_PROTOCOL,
   type RpcAnswer,
   type RpcErrorBody,
-} from './protocol';
-import type { RpcOperation, RpcParams, RpcResult } from './rpc_operations';
+} from '../host_wire/protocol';
+import type { RpcOperation, RpcParams, RpcResult } from '../host_wire/rpc_operations';
 
 /** The parts of the browser's WebSocket this client uses (Node tests pass the ws package's). */
 export interface WebSocketLike {

@@ -1,10 +1,12 @@
 // AES-GCM, SHA-256 and secure random through the browser's WebCrypto.
 
-import { checkAesKey, checkSealInto, placeSealed } from '../seal_output';
+import { checkAesKey, checkSealInto, GCM_TAG_BYTES, placeSealed } from '../seal_output';
 import type { CryptoPort } from '../types';
 
 // getRandomValues fills at most 65,536 bytes per call.
-const RANDOM_CHUNK = 65_536;
+const RANDOM_CHUNK_BYTES = 65_536;
+// WebCrypto counts the tag in bits.
+const GCM_TAG_BITS = GCM_TAG_BYTES * 8;
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
@@ -27,8 +29,10 @@ async function aesKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
 export class WebCrypto implements CryptoPort {
   randomBytes(length: number): Uint8Array {
     const out = new Uint8Array(length);
-    for (let at = 0; at < length; at += RANDOM_CHUNK) {
-      globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + RANDOM_CHUNK)));
+    for (let at = 0; at < length; at += RANDOM_CHUNK_BYTES) {
+      globalThis.crypto.getRandomValues(
+        out.subarray(at, Math.min(length, at + RANDOM_CHUNK_BYTES)),
+      );
     }
     return out;
   }
@@ -63,7 +67,7 @@ export class WebCrypto implements CryptoPort {
         name: 'AES-GCM',
         iv: source(nonce),
         additionalData: source(additionalData),
-        tagLength: 128,
+        tagLength: GCM_TAG_BITS,
       },
       await aesKey(key, 'encrypt'),
       source(plaintext),
@@ -89,7 +93,7 @@ export class WebCrypto implements CryptoPort {
     sealed: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < 16) throw new Error('Sealed data is shorter than its tag');
+    if (sealed.length < GCM_TAG_BYTES) throw new Error('Sealed data is shorter than its tag');
     const k = await aesKey(key, 'decrypt');
     let plain: ArrayBuffer;
     try {
@@ -98,7 +102,7 @@ export class WebCrypto implements CryptoPort {
           name: 'AES-GCM',
           iv: source(nonce),
           additionalData: source(additionalData),
-          tagLength: 128,
+          tagLength: GCM_TAG_BITS,
         },
         k,
         source(sealed),

@@ -6,7 +6,7 @@ import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
-} from '../../services/upload_service';
+} from '../../services/upload/upload_service';
 import { localMinuteLabel } from '../../support/time';
 import type { StatusColor } from '../ui/theme';
 import { UPLOADED_LINE } from '../ui_texts';

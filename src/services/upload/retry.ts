@@ -5,6 +5,7 @@ import { platform } from '../../platform/registry';
 import { repeatingStep } from '../policy';
 import { retryWaitMessage } from './messages';
 import type { ScrubbedLog } from './scrubbed_log';
+import type { UploadStage } from './stage';
 
 /** A retry loop waiting after a failed attempt. */
 export interface RetryWait {
@@ -23,13 +24,6 @@ export interface RetryWait {
 export function pauseMs(pausesSeconds: readonly number[], attempt: number): number {
   return repeatingStep(pausesSeconds, attempt) * 1000;
 }
-
-/**
- * Where a running upload stands, as the application state shows it; never
- * a recording's status.
- */
-export type UploadStage =
-  'preparing' | 'checking' | 'uploading' | 'waiting' | 'finalizing' | 'done';
 
 /** What the retry loops need of the service that runs them. */
 export interface LoopSteps {

@@ -5,7 +5,7 @@ import type { AuthorProfile } from '../../models/author_profile';
 import { DebugLog } from '../debug_log';
 
 // Blanking a secret of a few letters would garble ordinary words.
-const MIN_SCRUBBED_LENGTH = 4;
+const MIN_SCRUBBED_CHARACTERS = 4;
 
 export class SecretScrubber {
   private readonly secrets = new Set<string>();
@@ -24,7 +24,7 @@ export class SecretScrubber {
   scrub(text: string): string {
     let out = text;
     for (const secret of this.secrets) {
-      if (secret.length >= MIN_SCRUBBED_LENGTH && out.includes(secret)) {
+      if (secret.length >= MIN_SCRUBBED_CHARACTERS && out.includes(secret)) {
         out = out.split(secret).join('***');
       }
     }

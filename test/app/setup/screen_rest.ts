@@ -11,9 +11,10 @@ import { shortTimerChange, shortTimersSet } from './short_timers';
 /** A screen that does not come to rest by then keeps moving (an endless animation). */
 const REST_LIMIT_MS = 5000;
 
-/** What an app must have finished before its screen is at rest. */
+/** What an app must have finished before its screen is at rest, and its dictation. */
 export interface RestingApp {
   playbackBar: { loading: boolean };
+  recorder: { isRecording: boolean; stop(): Promise<unknown> };
 }
 
 const apps = new Set<RestingApp>();
@@ -45,12 +46,18 @@ export async function screenAtRest(): Promise<void> {
   }
 }
 
-/** The end of a screen test: at rest, then unmounted inside act. */
+/**
+ * The end of a screen test: at rest, then unmounted inside act. A dictation
+ * the test left open is stopped after that, so its file is closed before the
+ * platform goes, not by the garbage collector.
+ */
 export async function endScreen(): Promise<void> {
+  const started = [...apps];
   try {
     await screenAtRest();
   } finally {
     apps.clear();
     await cleanupAsync();
+    for (const app of started) if (app.recorder.isRecording) await app.recorder.stop();
   }
 }

@@ -4,12 +4,17 @@ import { join } from 'node:path';
 
 import { AppController } from '../../../src/controllers/app_controller';
 import { AuthorProfile } from '../../../src/models/author_profile';
-import { Recording, recordingFormatOf } from '../../../src/models/recording';
+import {
+  Recording,
+  recordingFormatOf,
+  type AnyRecordingFormat,
+} from '../../../src/models/recording';
 import { openDictationKey, SETTINGS } from '../../../src/models/settings';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DELETE_UNDO_WINDOW_MS } from '../../../src/services/policy';
-import { UploadService } from '../../../src/services/upload_service';
+import { currentSuffix, filenameWithSuffix } from '../../../src/services/upload/file_name';
 import { WavTools } from '../../../src/services/wav_tools';
+import { twoDigits } from '../../../src/support/time';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitFor } from '../../support/wait';
 
@@ -141,8 +146,11 @@ describe('saveRecording', () => {
   });
 });
 
-describe('generateFilename', () => {
+describe('the upload file name', () => {
   const author = new AuthorProfile({ username: 'jdoe', userId: 42 });
+  // As saving names a recording: the suffix of this millisecond.
+  const nameNow = (profile: AuthorProfile, format: AnyRecordingFormat, at: number): string =>
+    filenameWithSuffix(profile, format, at, currentSuffix());
 
   it.each([
     ['wav', 'wav'],
@@ -150,18 +158,16 @@ describe('generateFilename', () => {
     ['flac', 'wav'],
   ])('gives format %s the extension .%s', (format, ext) => {
     const at = Date.UTC(2024, 0, 2, 3, 4, 5);
-    expect(UploadService.generateFilename(author, recordingFormatOf(format), at)).toBe(
+    expect(nameNow(author, recordingFormatOf(format), at)).toBe(
       `jdoe_20240102_040405_42_1123.${ext}`,
     );
   });
 
   it('gives equal names within one millisecond and the suffix modulo 10000', () => {
     const at = Date.UTC(2024, 2, 7, 8, 5, 11);
-    expect(UploadService.generateFilename(author, 'wav', at)).toBe(
-      UploadService.generateFilename(author, 'wav', at),
-    );
+    expect(nameNow(author, 'wav', at)).toBe(nameNow(author, 'wav', at));
     t.clock.set(Date.UTC(2024, 2, 7, 8, 5, 20, 0) + 0.9); // ms count ends in ...0000
-    expect(UploadService.generateFilename(author, 'wav', at)).toMatch(/_42_0\.wav$/);
+    expect(nameNow(author, 'wav', at)).toMatch(/_42_0\.wav$/);
   });
 
   it.each([
@@ -171,11 +177,7 @@ describe('generateFilename', () => {
     ['tab\there', 'tab_here'],
     ['Émile.O-Brien@clinic', 'Émile.O-Brien@clinic'],
   ])('keeps the username %p safe as %p', (username, safe) => {
-    const name = UploadService.generateFilename(
-      new AuthorProfile({ username, userId: 1 }),
-      'wav',
-      0,
-    );
+    const name = nameNow(new AuthorProfile({ username, userId: 1 }), 'wav', 0);
     expect(name.startsWith(`${safe}_1970`)).toBe(true);
   });
 
@@ -184,8 +186,8 @@ describe('generateFilename', () => {
     [7, '07'],
     [10, '10'],
     [2024, '2024'],
-  ])('two(%p) is %s', (n, text) => {
-    expect(UploadService.two(n)).toBe(text);
+  ])('twoDigits(%p) is %s', (n, text) => {
+    expect(twoDigits(n)).toBe(text);
   });
 });
 

@@ -175,6 +175,23 @@ describe('manual uploads', () => {
     expect(c.autoUploadRunning).toBe(false);
   });
 
+  // The pass took its list at its start; a row changed since goes by what it is now.
+  it.each([
+    ['uploaded by hand', (c: AppController, id: number) => c.uploadNow(id), ['a.wav', 'b.wav']],
+    ['deleted', (c: AppController, id: number) => c.deleteRecording(id), ['a.wav']],
+  ])('a pass does not send a row %s meanwhile', async (_, meanwhile, sent) => {
+    const c = await world([{ filename: 'a.wav' }, { filename: 'b.wav' }]);
+    let release!: () => void;
+    script.outcomes.set('a.wav', () => new Promise((resolve) => (release = () => resolve('done'))));
+    const pass = c.uploadAll();
+    await waitFor(() => script.calls.length === 1, 'the pass to start on a.wav');
+    await meanwhile(c, c.recordings.find((r) => r.filename === 'b.wav')!.id!);
+    release();
+    await pass;
+    // b.wav uploaded twice would be a second job for one dictation.
+    expect(script.calls.map((x) => x.filename)).toEqual(sent);
+  });
+
   it('runs one upload of a recording at a time: a second request while it runs does nothing', async () => {
     const c = await world([{ filename: 'a.wav' }]);
     let release!: () => void;

@@ -13,7 +13,7 @@ import {
   SERVICE_TIMEOUT_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
   type RetryWait,
-} from '../../../src/services/upload_service';
+} from '../../../src/services/upload/upload_service';
 import { SilentServer } from '../../support/upload/faults';
 import { logLines } from '../../support/upload/log_lines';
 import { uploadWorld } from '../../support/upload/world';

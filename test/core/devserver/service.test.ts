@@ -444,6 +444,9 @@ describe('requests of the wrong shape', () => {
   it.each([
     ['GET of a form endpoint', 'GET', '/uploader_auth.php', undefined, 405],
     ['an unknown script', 'POST', '/nothing.php', Buffer.from(''), 404],
+    // Names an object has of its own are no endpoints.
+    ['a member of every object', 'POST', '/constructor', Buffer.from(''), 404],
+    ['another one', 'POST', '/__proto__', Buffer.from(''), 404],
     ['a path outside the base', 'GET', '/../uploader_key.php', undefined, 404],
     ['a body over 64 KiB', 'POST', '/uploader_auth.php', Buffer.alloc(70_000, 0x61), 413],
     ['a report that is not JSON', 'POST', '/trovik_error_report.php', Buffer.from('{'), 200],

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 
 import { NodeSockets } from '../../../src/platform/node/sockets';
 import type { ClientSocket, SocketsPort } from '../../../src/platform/types';
-import { DATA_CLOSE_TIMEOUT_MS, FtpsClient } from '../../../src/services/ftps_client';
+import { DATA_CLOSE_TIMEOUT_MS } from '../../../src/services/ftp/data_transfer';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import { openStorData, type Upload } from '../../support/ftp/scripted_server';
 

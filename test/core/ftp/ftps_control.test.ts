@@ -1,7 +1,8 @@
 // The control connection against the scripted server: dialogues, replies,
 // TLS and its fallbacks, time-outs, and what never leaks or gets sent.
 
-import { FtpReply, parseFtpHost, type FtpFailureReason } from '../../../src/services/ftps_client';
+import { parseFtpHost } from '../../../src/services/ftp/ftp_host';
+import type { FtpFailureReason } from '../../../src/services/ftp/result';
 import { ftpHarness, PASS, settlesAt, USER } from '../../support/ftp/harness';
 import type {
   Script,
@@ -110,15 +111,6 @@ describe('dialogue', () => {
     await serverDone(server);
     expect(commands(server)).toEqual(['AUTH TLS']);
   });
-
-  it('builds replies and their string form', () => {
-    const r = FtpReply.fromLines(['421 Too many users']);
-    expect([r.code, r.text, r.toString()]).toEqual([
-      421,
-      '421 Too many users',
-      '421 421 Too many users',
-    ]);
-  });
 });
 
 describe('AUTH TLS answers', () => {
@@ -211,6 +203,25 @@ describe('login and directory', () => {
       message: 'CWD /missing: 550 Failed to change directory.',
       reason: 'directory-refused',
     });
+  });
+
+  it('refuses a login the server holds for an account, and goes no further', async () => {
+    const server = await h.start({
+      tls: h.certs.server,
+      on: { PASS: (_a, s) => s.session.send('332 Need account for login.') },
+    });
+    const result = await h.client('ftps').connect('/inbox');
+    expect(result).toMatchObject({
+      success: false,
+      message:
+        'Login failed: PASS: 332 Need account for login. ' +
+        '(the server asks for an account, which this app does not support)',
+      // The same settings meet the same question next time.
+      permanent: true,
+      reason: 'login-refused',
+    });
+    await serverDone(server);
+    expect(commands(server)).toEqual(['AUTH TLS', `USER ${USER}`, `PASS ${PASS}`]);
   });
 
   it('sends PASS even after a 230 to USER', async () => {
@@ -410,6 +421,29 @@ describe('time-outs and dropped connections', () => {
     expect((await h.client('plain').connect('/')).message).toBe(
       'FTPS connect failed: Connection closed by server',
     );
+  });
+
+  it.each<[string, Script]>([
+    [
+      'a reply that never ends',
+      async (s) => {
+        s.send('220-Welcome', ...Array<string>(11_000).fill('x'.repeat(98)));
+        while ((await s.command()) !== null);
+      },
+    ],
+    [
+      'a line that never ends',
+      async (s) => {
+        s.raw('2'.repeat(1_100_000));
+        while ((await s.command()) !== null);
+      },
+    ],
+  ])('gives up on %s past a mebibyte', async (_n, script) => {
+    await h.start(script);
+    expect(await h.client('plain').connect('/')).toMatchObject({
+      message: 'FTPS connect failed: Reply from server too long',
+      reason: 'connection',
+    });
   });
 
   it('reports a refused connection', async () => {

@@ -9,8 +9,8 @@ import {
   DATA_STALL_MESSAGE,
   DATA_STALL_TIMEOUT_MS,
   UPLOAD_CHUNK_BYTES,
-  type FtpsClient,
-} from '../../../src/services/ftps_client';
+} from '../../../src/services/ftp/data_transfer';
+import type { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { ftpHarness, settlesAt } from '../../support/ftp/harness';
 import {
   faultyStor,
@@ -153,6 +153,30 @@ describe('failures', () => {
     });
     expect(sent().some((c) => c.startsWith('STOR'))).toBe(false);
   });
+
+  it.each([
+    ['350 Type pending', false],
+    ['504 Type not implemented', true],
+  ])(
+    'TYPE I answered "%s" fails the upload before a data port is asked for, and leaves the size unknown',
+    async (answer, permanent) => {
+      const { client, uploads } = await connected('plain', {
+        on: { TYPE: (_a, s) => s.session.send(answer) },
+      });
+      const { path } = localFile(10);
+      expect(await client.upload(path, 0, () => undefined, 'x')).toMatchObject({
+        success: false,
+        message: `TYPE I failed: TYPE I: ${answer}`,
+        reason: 'type-refused',
+        permanent,
+      });
+      expect(sent().at(-1)).toBe('TYPE I');
+      expect(uploads).toEqual([]);
+      // A resume asks the same way, and its SIZE is not asked in another type.
+      expect(await client.remoteSize('x')).toBeNull();
+      expect(sent().slice(-2)).toEqual(['TYPE I', 'TYPE I']);
+    },
+  );
 
   it('STOR rejected closes the data connection unused', async () => {
     let dataClosed = false;

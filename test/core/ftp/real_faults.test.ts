@@ -13,9 +13,9 @@ import type { ClockPort } from '../../../src/platform/types';
 import {
   DATA_STALL_MESSAGE,
   DATA_STALL_TIMEOUT_MS,
-  FtpsClient,
   UPLOAD_CHUNK_BYTES,
-} from '../../../src/services/ftps_client';
+} from '../../../src/services/ftp/data_transfer';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
 import { FaultySockets, type DataFault } from '../../support/ftp/data_proxy';
 import {

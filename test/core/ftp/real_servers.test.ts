@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { RealClock } from '../../../src/platform/node';
 import { NodeSockets } from '../../../src/platform/node/sockets';
 import { AudioCrypto } from '../../../src/services/audio_crypto';
-import { FtpsClient } from '../../../src/services/ftps_client';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { decryptContainer } from '../../support/corenc_reader';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
 import {

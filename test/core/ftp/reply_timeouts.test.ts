@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FtpsClient } from '../../../src/services/ftps_client';
+import type { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { ftpHarness, settlesAt } from '../../support/ftp/harness';
 import { openStorData, type Override } from '../../support/ftp/scripted_server';
 import { waitFor } from '../../support/wait';

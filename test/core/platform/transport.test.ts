@@ -1,4 +1,4 @@
-import { hostPort, secondsText } from '../../../src/platform/transport';
+import { hostPort, httpTexts, secondsText } from '../../../src/platform/transport';
 
 describe('transport texts', () => {
   it.each([
@@ -19,5 +19,16 @@ describe('transport texts', () => {
     [2_000, 3, '2'],
   ])('writes %d ms with %d decimals as "%s" seconds', (ms, digits, text) => {
     expect(secondsText(ms, digits)).toBe(text);
+  });
+
+  it.each([
+    [16 * 1_048_576, '16 MiB'],
+    [1_048_576, '1 MiB'],
+    [1_572_864, '1572864 bytes'],
+    [1_500, '1500 bytes'],
+  ])('names a response limit of %d bytes as "%s"', (limitBytes, size) => {
+    expect(httpTexts.tooLarge('127.0.0.1:8443', limitBytes)).toBe(
+      `The answer from 127.0.0.1:8443 is larger than the limit of ${size}`,
+    );
   });
 });

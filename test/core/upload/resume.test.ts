@@ -10,7 +10,7 @@ import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { basename, join } from 'node:path';
 
 import type { Recording } from '../../../src/models/recording';
-import { ENCRYPTION_FAILED_MESSAGE } from '../../../src/services/upload_service';
+import { ENCRYPTION_FAILED_MESSAGE } from '../../../src/services/upload/upload_service';
 import { containerLength } from '../../../src/services/upload_staging';
 import { decryptContainer, parseHeader } from '../../support/corenc_reader';
 import { linesFor } from '../../support/upload/log_lines';

@@ -3,7 +3,7 @@
 // the author sees the retry coming, and the next attempt sends the file.
 
 import type { Recording } from '../../../src/models/recording';
-import type { RetryWait } from '../../../src/services/upload_service';
+import type { RetryWait } from '../../../src/services/upload/upload_service';
 import { linesFor } from '../../support/upload/log_lines';
 import { uploadWorld } from '../../support/upload/world';
 import { waitFor } from '../../support/wait';

@@ -16,7 +16,7 @@ import {
   ENCRYPTION_FAILED_MESSAGE,
   JOB_FAILED_MESSAGE,
   type RetryWait,
-} from '../../../src/services/upload_service';
+} from '../../../src/services/upload/upload_service';
 import { localClockLabel } from '../../../src/support/time';
 import { ScriptedFtpServer, standardScript } from '../../support/ftp/scripted_server';
 import { containerLength } from '../../../src/services/upload_staging';

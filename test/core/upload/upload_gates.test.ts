@@ -18,7 +18,7 @@ import {
   NO_SESSION_MESSAGE,
   SERVICE_TIMEOUT_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
-} from '../../../src/services/upload_service';
+} from '../../../src/services/upload/upload_service';
 import { SilentServer } from '../../support/upload/faults';
 import { linesFor, logLines } from '../../support/upload/log_lines';
 import { uploadWorld } from '../../support/upload/world';

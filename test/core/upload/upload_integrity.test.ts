@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
 import type { Recording } from '../../../src/models/recording';
-import { DATA_STALL_MESSAGE, DATA_STALL_TIMEOUT_MS } from '../../../src/services/ftps_client';
+import { DATA_STALL_MESSAGE, DATA_STALL_TIMEOUT_MS } from '../../../src/services/ftp/data_transfer';
 import { containerLength } from '../../../src/services/upload_staging';
-import type { RetryWait } from '../../../src/services/upload_service';
+import type { RetryWait } from '../../../src/services/upload/upload_service';
 import { decryptContainer } from '../../support/corenc_reader';
 import type { Drop } from '../../support/upload/ftp_targets';
 import { linesFor } from '../../support/upload/log_lines';

@@ -13,9 +13,9 @@ import {
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
   type UploadService,
-} from '../../../src/services/upload_service';
+} from '../../../src/services/upload/upload_service';
 import { containerLength } from '../../../src/services/upload_staging';
-import { UPLOAD_CHUNK_BYTES } from '../../../src/services/ftps_client';
+import { UPLOAD_CHUNK_BYTES } from '../../../src/services/ftp/data_transfer';
 import { decryptContainer } from '../../support/corenc_reader';
 import { linesFor } from '../../support/upload/log_lines';
 import { realServers } from '../../support/ftp/real_servers';

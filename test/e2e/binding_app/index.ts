@@ -9,7 +9,7 @@ import type { CaptureConfig } from '../../../src/platform/types';
 import { installWebPlatform, M4A_UNAVAILABLE, aacMimeType } from '../../../src/platform/web';
 import { ApiClient } from '../../../src/services/api_client';
 import { AudioCrypto } from '../../../src/services/audio_crypto';
-import { FtpsClient } from '../../../src/services/ftps_client';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { PlatformAudioCapture } from '../../../src/services/recorder_capture';
 import { bytesToHex, hexToBytesOrNull, utf8Encode } from '../../../src/support/bytes';
 

@@ -29,7 +29,7 @@ import { installPlatform, uninstallPlatform } from '../../../src/platform/regist
 import type { Platform } from '../../../src/platform/types';
 import { AppDatabase, SCHEMA_VERSION } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
-import { FtpsClient } from '../../../src/services/ftps_client';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
 import { makeTestCertificates, type TestCertificates } from '../../support/ftp/certs';
 import { ScriptedFtpServer, standardScript, type Upload } from '../../support/ftp/scripted_server';
 import { setDocumentDirectory } from '../../support/native/expo_file_system';

@@ -3,7 +3,8 @@
 // a client whose every result is checked for the password.
 
 import { NodeSockets } from '../../../src/platform/node/sockets';
-import { FtpsClient, type FtpResult } from '../../../src/services/ftps_client';
+import { FtpsClient } from '../../../src/services/ftp/ftps_client';
+import type { FtpResult } from '../../../src/services/ftp/result';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { waitFor } from '../wait';
 import { makeTestCertificates, type TestCertificates } from './certs';

@@ -59,7 +59,8 @@ import type { Platform } from '../../../src/platform/types';
 import { ApiClient } from '../../../src/services/api_client';
 import { AppDatabase } from '../../../src/services/app_database';
 import { DebugLog } from '../../../src/services/debug_log';
-import { UploadService } from '../../../src/services/upload_service';
+import { filenameWithSuffix } from '../../../src/services/upload/file_name';
+import { UploadService } from '../../../src/services/upload/upload_service';
 import { wav44, noise } from '../audio/wav_fixtures';
 import { makeTestCertificates, type TestCertificates } from '../ftp/certs';
 import { loopback } from '../loopback';
@@ -267,7 +268,7 @@ export function uploadWorld(options: UploadWorldOptions): UploadWorld {
     counter++;
     const path = join(w.documents, `rec_${Math.floor(createdAt)}_${counter}.wav`);
     writeFileSync(path, wav44(noise(bytes, counter)));
-    const filename = UploadService.filenameWithSuffix(profile, 'wav', createdAt, counter);
+    const filename = filenameWithSuffix(profile, 'wav', createdAt, counter);
     filenames.push(filename);
     const recording = new Recording({
       profileId: profile.id ?? 0,

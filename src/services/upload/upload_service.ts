@@ -2,26 +2,25 @@
 // gate, a valid session, the server's duplicate check, the encrypted transfer
 // with retries and the job creation with retries. Server refusals and network
 // failures, the service's own included, end as the recording's status; only a
-// malformed key and a database error are raised. The steps live in
-// ./upload/; their pauses and attempt counts in ./policy.
+// malformed key and a database error are raised. The steps live beside it;
+// their pauses and attempt counts in ../policy.
 
-import { TrovikInfo, type AuthorProfile } from '../models/author_profile';
-import { jobLabels } from '../models/dictation_details';
-import type { AnyRecordingFormat, Recording } from '../models/recording';
-import { errorText } from '../platform/errors';
-import { platform } from '../platform/registry';
-import { roundSeconds } from '../support/numbers';
-import { twoDigits } from '../support/time';
-import type { ApiClient, CheckResult, JobResult } from './api_client';
-import type { AppDatabase } from './app_database';
-import type { AudioCrypto } from './audio_crypto';
-import type { FtpResult } from './ftps_client';
-import { RETRY_LOOP_ATTEMPTS } from './policy';
-import { billingGateRefuses } from './upload/billing_gate';
-import { loadKey, stageEncrypted, type KeyState } from './upload/encryption';
-import { currentSuffix, filenameWithSuffix } from './upload/file_name';
-import { createJobWithRetry, type JobSteps } from './upload/job';
-import type { KeyLookup } from './upload/key_request';
+import { TrovikInfo, type AuthorProfile } from '../../models/author_profile';
+import { jobLabels } from '../../models/dictation_details';
+import type { Recording } from '../../models/recording';
+import { SETTINGS } from '../../models/settings';
+import { errorText } from '../../platform/errors';
+import { platform } from '../../platform/registry';
+import { MEBIBYTE_BYTES, roundSeconds } from '../../support/numbers';
+import type { ApiClient, CheckResult, JobResult } from '../api_client';
+import type { AppDatabase } from '../app_database';
+import type { AudioCrypto } from '../audio_crypto';
+import type { FtpResult } from '../ftp/result';
+import { RETRY_LOOP_ATTEMPTS } from '../policy';
+import { billingGateRefuses } from './billing_gate';
+import { loadKey, stageEncrypted, type KeyState } from './encryption';
+import { createJobWithRetry, type JobSteps } from './job';
+import type { KeyLookup } from './key_request';
 import {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
@@ -32,36 +31,27 @@ import {
   NO_SESSION_MESSAGE,
   REFRESH_NEEDS_SIGN_IN_MESSAGE,
   serviceFailureMessage,
-} from './upload/messages';
-import { pauseMs, type RetryWait, type UploadStage } from './upload/retry';
-import { ScrubbedLog, SecretScrubber } from './upload/scrubbed_log';
-import { SessionKeeper } from './upload/session';
-import { transferSettled, transferWithRetry, type TransferSteps } from './upload/transfer';
-import { cleanupStaleEncrypted } from './upload_staging';
+} from './messages';
+import { pauseMs, type RetryWait } from './retry';
+import { ScrubbedLog, SecretScrubber } from './scrubbed_log';
+import { SessionKeeper } from './session';
+import type { UploadStage } from './stage';
+import { transferSettled, transferWithRetry, type TransferSteps } from './transfer';
+import { cleanupStaleEncrypted } from '../upload_staging';
 
-export { hexToBytes, KeyFormatError } from './upload_staging';
-export type { KeyLookup } from './upload/key_request';
-export type { RetryWait, UploadStage } from './upload/retry';
-export { freshSessionExpiresAt } from './upload/session';
+export type { RetryWait } from './retry';
+export type { UploadStage } from './stage';
+export { freshSessionExpiresAt } from './session';
 export {
   APPROVAL_GRANTED_MESSAGE,
   APPROVAL_PENDING_MESSAGE,
   APPROVAL_REQUESTED_MESSAGE,
-  billingGateMessage,
-  connectingMessage,
-  duplicateLimitMessage,
   ENCRYPTION_FAILED_MESSAGE,
   JOB_FAILED_MESSAGE,
   NO_SESSION_MESSAGE,
-  REFRESH_NEEDS_SIGN_IN_MESSAGE,
-  retryWaitMessage,
   SERVICE_TIMEOUT_MESSAGE,
   SERVICE_UNREACHABLE_MESSAGE,
-  SERVICE_UNREADABLE_MESSAGE,
-  serviceFailureMessage,
-} from './upload/messages';
-
-export const DEFAULT_MAX_UPLOAD_BYTES = 314_572_800;
+} from './messages';
 
 export type StatusCallback = (stage: UploadStage, message: string) => void;
 export type ProgressCallback = (fraction: number) => void;
@@ -80,7 +70,7 @@ export class UploadService {
   readonly api: ApiClient;
   readonly database: AppDatabase;
   /** The split limit read by saving; the application state sets it from the settings. */
-  maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
+  maxUploadBytes = SETTINGS.maxUploadMb.defaultValue * MEBIBYTE_BYTES;
   onStatus: StatusCallback | null = null;
   onProgress: ProgressCallback | null = null;
   /** Set while a retry loop waits for its next attempt. */
@@ -396,43 +386,5 @@ export class UploadService {
     );
     await this.database.updateRecording(updated);
     return updated;
-  }
-
-  // ------------------------------------------------------- file names
-
-  /** The integer as text of at least two digits. */
-  static two(value: number): string {
-    return twoDigits(value);
-  }
-
-  /**
-   * username_YYYYMMDD_HHMMSS_userId_suffix.ext, in the local time of
-   * `createdAt`; the suffix is the current millisecond count modulo 10000.
-   */
-  static generateFilename(
-    profile: AuthorProfile,
-    format: AnyRecordingFormat,
-    createdAt: number,
-  ): string {
-    return UploadService.filenameWithSuffix(
-      profile,
-      format,
-      createdAt,
-      UploadService.currentSuffix(),
-    );
-  }
-
-  /** The current millisecond count modulo 10000. */
-  static currentSuffix(): number {
-    return currentSuffix();
-  }
-
-  static filenameWithSuffix(
-    profile: AuthorProfile,
-    format: AnyRecordingFormat,
-    createdAt: number,
-    suffix: number,
-  ): string {
-    return filenameWithSuffix(profile, format, createdAt, suffix);
   }
 }
