@@ -4,16 +4,19 @@ import { Pressable, StyleSheet } from 'react-native';
 import { AppIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 
-/** The recorder's one round button: Record, Pause or Continue recording. */
-export function BigButton(props: {
+/** What the button is in each state of the recorder. */
+export interface BigButtonLook {
   color: string;
   icon: string;
   label: string;
   onPress: () => void;
   disabled?: boolean;
-  size: number;
-  shortcut: string;
-}): React.JSX.Element {
+}
+
+/** The recorder's one round button: Record, Pause or Continue recording. */
+export function BigButton(
+  props: BigButtonLook & { size: number; shortcut: string },
+): React.JSX.Element {
   const theme = useAppTheme();
   return (
     <Pressable

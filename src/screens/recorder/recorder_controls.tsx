@@ -7,7 +7,7 @@ import { keyLabel, type DictationKeys } from '../../models/dictation_keys';
 import { useAppTheme } from '../ui/theme';
 import { TipIconButton } from '../ui/widgets';
 import { formatUnavailableText, UNDO_OVERWRITE, USE_WAV, WAV_ONLY_REVIEW } from '../ui_texts';
-import { BigButton } from './big_button';
+import { BigButton, type BigButtonLook } from './big_button';
 import { ReviewControls } from './review_controls';
 import type { RecorderActions } from './use_recorder_actions';
 
@@ -36,36 +36,7 @@ export function RecorderControls(props: {
     <UndoOverwriteButton onPress={() => void actions.undoOverwrite()} />
   ) : null;
 
-  if (!recorder.isRecording) {
-    return (
-      <>
-        <BigButton
-          color={theme.colors.recordFill}
-          icon="mic"
-          label="Record"
-          shortcut={label.recordPause}
-          size={bigSize}
-          disabled={props.saving || unavailable !== null}
-          onPress={() => void actions.start()}
-        />
-        {unavailable !== null ? (
-          <>
-            <Text variant="bodyMedium" style={[styles.caption, { color: theme.colors.statusRed }]}>
-              {formatUnavailableText(format, unavailable)}
-            </Text>
-            <Button mode="outlined" onPress={() => void actions.chooseFormat('wav')}>
-              {USE_WAV}
-            </Button>
-          </>
-        ) : (
-          <Text variant="bodyMedium" style={styles.caption}>
-            Tap to record
-          </Text>
-        )}
-      </>
-    );
-  }
-  if (recorder.isReviewing) {
+  if (recorder.isRecording && recorder.isReviewing) {
     return (
       <ReviewControls
         recorder={recorder}
@@ -78,17 +49,41 @@ export function RecorderControls(props: {
       />
     );
   }
-  if (recorder.isPaused) {
-    return (
+
+  let big: BigButtonLook;
+  let under: React.ReactNode;
+  if (!recorder.isRecording) {
+    big = {
+      color: theme.colors.recordFill,
+      icon: 'mic',
+      label: 'Record',
+      disabled: props.saving || unavailable !== null,
+      onPress: () => void actions.start(),
+    };
+    under =
+      unavailable !== null ? (
+        <>
+          <Text variant="bodyMedium" style={[styles.caption, { color: theme.colors.statusRed }]}>
+            {formatUnavailableText(format, unavailable)}
+          </Text>
+          <Button mode="outlined" onPress={() => void actions.chooseFormat('wav')}>
+            {USE_WAV}
+          </Button>
+        </>
+      ) : (
+        <Text variant="bodyMedium" style={styles.caption}>
+          Tap to record
+        </Text>
+      );
+  } else if (recorder.isPaused) {
+    big = {
+      color: theme.colors.recordFill,
+      icon: 'mic',
+      label: 'Continue recording',
+      onPress: actions.resume,
+    };
+    under = (
       <>
-        <BigButton
-          color={theme.colors.recordFill}
-          icon="mic"
-          label="Continue recording"
-          shortcut={label.recordPause}
-          size={bigSize}
-          onPress={actions.resume}
-        />
         <Text variant="bodyMedium" style={styles.caption}>
           Continue recording
         </Text>
@@ -104,52 +99,52 @@ export function RecorderControls(props: {
         {undoButton}
       </>
     );
+  } else {
+    big = { color: theme.colors.pauseFill, icon: 'pause', label: 'Pause', onPress: actions.pause };
+    under = (
+      <>
+        {reviewable ? (
+          <>
+            <View style={styles.row}>
+              <TipIconButton
+                tooltip="Review 10s back"
+                icon="replay_10"
+                size={32}
+                shortcut={label.rewind}
+                onPress={actions.back}
+              />
+              <TipIconButton
+                tooltip="Play back what is recorded"
+                icon="play_arrow"
+                size={44}
+                shortcut={label.review}
+                onPress={actions.playBack}
+              />
+              <TipIconButton
+                tooltip="Review 30s forward"
+                icon="forward_30"
+                size={32}
+                shortcut={label.forward}
+                onPress={actions.onward}
+              />
+            </View>
+            <Text variant="bodySmall" style={styles.caption}>
+              Rewind · Play back · Fast-forward
+            </Text>
+          </>
+        ) : (
+          <Text variant="bodySmall" style={styles.caption}>
+            {WAV_ONLY_REVIEW}
+          </Text>
+        )}
+        {undoButton}
+      </>
+    );
   }
   return (
     <>
-      <BigButton
-        color={theme.colors.pauseFill}
-        icon="pause"
-        label="Pause"
-        shortcut={label.recordPause}
-        size={bigSize}
-        onPress={actions.pause}
-      />
-      {reviewable ? (
-        <>
-          <View style={styles.row}>
-            <TipIconButton
-              tooltip="Review 10s back"
-              icon="replay_10"
-              size={32}
-              shortcut={label.rewind}
-              onPress={actions.back}
-            />
-            <TipIconButton
-              tooltip="Play back what is recorded"
-              icon="play_arrow"
-              size={44}
-              shortcut={label.review}
-              onPress={actions.playBack}
-            />
-            <TipIconButton
-              tooltip="Review 30s forward"
-              icon="forward_30"
-              size={32}
-              shortcut={label.forward}
-              onPress={actions.onward}
-            />
-          </View>
-          <Text variant="bodySmall" style={styles.caption}>
-            Rewind · Play back · Fast-forward
-          </Text>
-        </>
-      ) : (
-        <Text variant="bodySmall" style={styles.caption}>
-          {WAV_ONLY_REVIEW}
-        </Text>
-      )}
-      {undoButton}
+      <BigButton {...big} shortcut={label.recordPause} size={bigSize} />
+      {under}
     </>
   );
 }
