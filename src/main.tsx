@@ -23,16 +23,17 @@ import { APP_VERSION } from './build_config';
 import { AppController } from './controllers/app_controller';
 import { requirePort } from './platform/registry';
 import type { UpdateCheck } from './services/api_client';
-import { LibraryScreen } from './screens/library_screen';
+import { LibraryScreen } from './screens/library/library_screen';
 import { LockGate } from './screens/lock_screen';
 import { OpenDictationIndicator, useDictationOpen } from './screens/open_dictation';
 import { ProfilesScreen } from './screens/profiles_screen';
-import { RecorderScreen, WIDE_WIDTH } from './screens/recorder_screen';
+import { RecorderScreen } from './screens/recorder/recorder_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsGate } from './screens/terms_screen';
 import { DialogHost, useDialogs } from './screens/ui/dialogs';
 import { AppIcon, paperIcon } from './screens/ui/icons';
+import { WIDE_WIDTH_PX } from './screens/ui/layout';
 import { logError } from './screens/ui/log_error';
 import { ariaState } from './screens/ui/widgets';
 import { MessageHost, useMessages } from './screens/ui/messages';
@@ -40,7 +41,7 @@ import { NavigationStack } from './screens/ui/navigation';
 import { Spinner } from './screens/ui/progress';
 import { themeFor, useAppTheme } from './screens/ui/theme';
 import { A11Y } from './screens/ui_texts';
-import { useMounted } from './screens/ui/use_notifier';
+import { useMounted } from './screens/ui/use_mounted';
 
 // ------------------------------------------------------------ entry
 
@@ -278,7 +279,7 @@ export function HomeShell(props: { controller: AppController }): React.JSX.Eleme
   const openProfiles = useCallback(() => setSelectedTab(2), []);
   const openRecorder = useCallback(() => setSelectedTab(0), []);
   // A wide window takes the tabs as a rail at its side, not a bar across 1920 px.
-  const wide = useWindowDimensions().width >= WIDE_WIDTH;
+  const wide = useWindowDimensions().width >= WIDE_WIDTH_PX;
 
   const screens = [
     <RecorderScreen

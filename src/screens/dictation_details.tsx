@@ -20,7 +20,7 @@ import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { useAppTheme } from './ui/theme';
-import { useMounted } from './ui/use_notifier';
+import { useMounted } from './ui/use_mounted';
 import {
   ADD_DETAILS,
   CANCEL,

@@ -1,26 +1,24 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
 import { hasPlatform, platform } from '../platform/registry';
-import {
-  AppLock,
-  isValidPin,
-  LOCK_POLICY_NAME,
-  PIN_FORMAT_MESSAGE,
-  pinLockoutMessage,
-  type UnlockMethod,
-} from '../services/app_lock';
-import { PinResetDialog } from './pin_reset_dialog';
+import { AppLock, LOCK_POLICY_NAME, type UnlockMethod } from '../services/app_lock';
+import { appPinCheck } from './pin/pin_checks';
+import { PinResetDialog } from './pin/pin_reset_dialog';
+import { PinSetupDialog } from './pin/pin_setup_dialog';
+import { FORGOT_PIN_BUTTON, PIN_LENGTH_RANGE } from './pin/pin_texts';
+import { UnlockPinDialog } from './pin/unlock_pin_dialog';
 import { useDialogs } from './ui/dialogs';
 import { APP_ICON } from './ui/images';
 import { lockState } from './ui/lock_state';
 import { logError } from './ui/log_error';
-import { PIN_LENGTH_RANGE, PinField } from './ui/pin_field';
 import { useAppTheme } from './ui/theme';
-import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy } from './ui/use_busy';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 
 // The lock in front of the home shell: locked at every start of the process
 // and again when the app comes back later than UNLOCK_LIFETIME_MS after the
@@ -40,12 +38,6 @@ export function friendlyError(method: UnlockMethod): string {
         'Use the app PIN above, or set a device lock in your phone settings.'
     : 'Could not verify your identity. Try again, or use the app PIN.';
 }
-
-/** The way out for a forgotten PIN, on the lock screen and in the PIN dialog. */
-export const FORGOT_PIN_BUTTON = 'Forgot the PIN? Sign in to set a new one';
-export const FORGOT_PIN_HINT =
-  'Forgot it? An author signed in on this device can sign in again and set a new PIN.';
-export const FORGOT_PIN_SHORT = 'Forgot PIN?';
 
 // --------------------------------------------------------------- gate
 
@@ -202,11 +194,9 @@ export function LockScreen(props: {
     if (busyNow() || !hasPin) return;
     setBusy(true);
     setError(null);
-    const lock = AppLock.instance;
     const result = await dialogs.show<true | 'forgot'>((close) => (
-      <PinDialog
-        verify={(pin) => lock.verifyPin(pin)}
-        retryAfterMs={() => lock.pinRetryAfterMs()}
+      <UnlockPinDialog
+        check={appPinCheck()}
         onForgot={canReset ? () => close('forgot') : undefined}
         onClose={close}
       />
@@ -296,191 +286,6 @@ export function LockScreen(props: {
   );
 }
 
-// ------------------------------------------------------------ dialogs
-
-/**
- * Asks for the app PIN. Closes with true once `verify` accepts it; while
- * wrong PINs are throttled it says how long to wait instead of checking.
- */
-export function PinDialog(props: {
-  verify: (pin: string) => Promise<boolean>;
-  /** Milliseconds until the next PIN is checked; 0 when it is now. */
-  retryAfterMs?: () => Promise<number>;
-  /** The way out for a forgotten PIN, where there is one. */
-  onForgot?: () => void;
-  onClose: (result?: true) => void;
-}): React.JSX.Element {
-  const { verify, retryAfterMs, onForgot, onClose } = props;
-  const theme = useAppTheme();
-  const mounted = useMounted();
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, busyNow, setBusy] = useBusy();
-
-  const waitMessage = async (): Promise<string | null> => {
-    if (!retryAfterMs) return null;
-    const wait = await retryAfterMs();
-    return wait > 0 ? pinLockoutMessage(wait) : null;
-  };
-
-  const submit = async () => {
-    if (busyNow()) return;
-    const entered = pin.trim();
-    if (entered.length < 4) {
-      setError('Enter your PIN');
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    let ok = false;
-    let refusal: string | null = null;
-    try {
-      refusal = await waitMessage();
-      if (refusal === null) {
-        ok = await verify(entered);
-        // The wrong PIN that starts a wait says so at once.
-        if (!ok) refusal = await waitMessage();
-      }
-    } catch (e) {
-      logError('verify PIN', e);
-      refusal = 'Could not check the PIN. Try again.';
-    }
-    if (!mounted()) return;
-    setBusy(false);
-    if (ok) {
-      onClose(true);
-      return;
-    }
-    setError(refusal ?? 'Incorrect PIN. Try again.');
-    setPin('');
-  };
-
-  return (
-    <PinDialogFrame
-      title="Enter app PIN"
-      action="Unlock"
-      busy={busy}
-      onAction={() => void submit()}
-      onCancel={() => onClose()}
-    >
-      <PinField
-        value={pin}
-        onChange={setPin}
-        label={`${PIN_LENGTH_RANGE} digit PIN`}
-        error={error}
-        autoFocus
-        onSubmit={() => void submit()}
-      />
-      {/* Settings cannot be reached from here: the way out is signing in again. */}
-      <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-        {onForgot ? FORGOT_PIN_HINT : 'Your app PIN is set in Settings → App lock PIN.'}
-      </Text>
-      {onForgot ? (
-        <Button mode="text" compact disabled={busy} onPress={onForgot} style={styles.forgot}>
-          {FORGOT_PIN_SHORT}
-        </Button>
-      ) : null}
-    </PinDialogFrame>
-  );
-}
-
-/** Creates the app PIN on the lock screen; closes with true once it is stored. */
-export function PinSetupDialog(props: { onClose: (result?: true) => void }): React.JSX.Element {
-  const { onClose } = props;
-  const theme = useAppTheme();
-  const mounted = useMounted();
-  const [pin, setPin] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, busyNow, setBusy] = useBusy();
-
-  const save = async () => {
-    if (busyNow()) return;
-    const chosen = pin.trim();
-    if (!isValidPin(chosen)) {
-      setError(PIN_FORMAT_MESSAGE);
-      return;
-    }
-    if (chosen !== confirmation.trim()) {
-      setError('PINs do not match. Try again.');
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await AppLock.instance.setPin(chosen);
-    } catch (e) {
-      logError('set up PIN', e);
-      if (!mounted()) return;
-      setBusy(false);
-      setError('Could not save the PIN. Try again.');
-      return;
-    }
-    if (mounted()) onClose(true);
-  };
-
-  return (
-    <PinDialogFrame
-      title="Set up app PIN"
-      action="Save & Unlock"
-      busy={busy}
-      onAction={() => void save()}
-      onCancel={() => onClose()}
-    >
-      <Text
-        variant="bodySmall"
-        style={[styles.noteAbove, { color: theme.colors.onSurfaceVariant }]}
-      >
-        {`Choose a ${PIN_LENGTH_RANGE} digit PIN. You will use it to unlock Trovik.`}
-      </Text>
-      <PinField value={pin} onChange={setPin} label="New PIN" autoFocus />
-      <View style={styles.gap} />
-      <PinField
-        value={confirmation}
-        onChange={setConfirmation}
-        label="Confirm PIN"
-        error={error}
-        onSubmit={() => void save()}
-      />
-    </PinDialogFrame>
-  );
-}
-
-/**
- * The frame both PIN dialogs share: not dismissed by a tap outside, Cancel
- * and one action, both held while the action runs.
- */
-function PinDialogFrame(props: {
-  title: string;
-  action: string;
-  busy: boolean;
-  onAction: () => void;
-  onCancel: () => void;
-  children: React.ReactNode;
-}): React.JSX.Element {
-  const { busy } = props;
-  return (
-    <Dialog visible dismissable={false} onDismiss={props.onCancel}>
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>{props.children}</Dialog.Content>
-      <Dialog.Actions>
-        <Button disabled={busy} onPress={props.onCancel}>
-          Cancel
-        </Button>
-        <Button
-          mode="contained"
-          disabled={busy}
-          loading={busy}
-          accessibilityLabel={props.action}
-          onPress={props.onAction}
-        >
-          {busy ? '' : props.action}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
@@ -498,8 +303,4 @@ const styles = StyleSheet.create({
   buttonContent: { paddingVertical: 6 },
   // The long label fits a phone's width in one line.
   longLabel: { fontSize: 13, letterSpacing: 0, marginHorizontal: 12 },
-  note: { marginTop: 8 },
-  forgot: { alignSelf: 'flex-start', marginTop: 4 },
-  noteAbove: { marginBottom: 12 },
-  gap: { height: 8 },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { AppController } from '../controllers/app_controller';
-import { recorderState, STATE_LOOK } from './recorder_state';
+import { recorderState, STATE_LOOK } from './recorder/recorder_state';
 import { AppIcon } from './ui/icons';
 import { useMessageLift } from './ui/messages';
 import { useAppTheme } from './ui/theme';
@@ -35,7 +35,7 @@ export function OpenDictationIndicator(props: {
   const open = useDictationOpen(controller);
   const theme = useAppTheme();
   // Messages appear above the strip, never over it.
-  useMessageLift(STRIP_HEIGHT, open && props.stacked !== true);
+  useMessageLift(STRIP_HEIGHT_PX, open && props.stacked !== true);
   if (!open) return null;
   const state = recorderState(recorder, controller.savingDictation);
   const look = STATE_LOOK[state];
@@ -83,7 +83,7 @@ export function OpenDictationIndicator(props: {
 }
 
 /** The strip's height with its margins, beside the bar of a narrow window. */
-const STRIP_HEIGHT = 44;
+const STRIP_HEIGHT_PX = 44;
 
 const styles = StyleSheet.create({
   pill: {

@@ -16,15 +16,17 @@ import {
 
 import { CONNECTION_FAILED_MESSAGE, type AppController } from '../controllers/app_controller';
 import type { AuthorProfile } from '../models/author_profile';
+import { confirm } from './ui/confirm';
 import { CredentialFields, type PasswordFieldRef } from './ui/credential_fields';
 import { useDialogs, type Dialogs } from './ui/dialogs';
-import { iconName } from './ui/icon_names';
 import { useCloseOnLock } from './ui/lock_state';
 import { logError } from './ui/log_error';
 import { useMenuOpening } from './ui/menu_opening';
 import { useMessages } from './ui/messages';
 import { useAppTheme } from './ui/theme';
-import { useBusy, useMounted, useNotifier } from './ui/use_notifier';
+import { useBusy } from './ui/use_busy';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import { A11Y } from './ui_texts';
 
@@ -42,43 +44,13 @@ export function logOutText(username: string): string {
 }
 
 /** "Log out?" for one author; true only when "Log out" was chosen. */
-export async function confirmLogOut(dialogs: Dialogs, username: string): Promise<boolean> {
-  const answer = await dialogs.show<boolean>((close) => (
-    <ConfirmDialog
-      title="Log out?"
-      text={logOutText(username)}
-      cancel="Cancel"
-      accept="Log out"
-      onClose={close}
-    />
-  ));
-  return answer === true;
-}
-
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  cancel: string;
-  accept: string;
-  onClose: (answer?: boolean) => void;
-}): React.JSX.Element {
-  const { onClose } = props;
-  const closeOnLock = useCallback(() => onClose(false), [onClose]);
-  useCloseOnLock(closeOnLock);
-  return (
-    <Dialog visible onDismiss={() => onClose(false)}>
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>{props.cancel}</Button>
-        <Button mode="contained" onPress={() => onClose(true)}>
-          {props.accept}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
+export function confirmLogOut(dialogs: Dialogs, username: string): Promise<boolean> {
+  return confirm(dialogs, {
+    title: 'Log out?',
+    text: logOutText(username),
+    cancel: 'Cancel',
+    accept: 'Log out',
+  });
 }
 
 /**
@@ -226,7 +198,7 @@ export function ProfilesScreen(props: { controller: AppController }): React.JSX.
         <Appbar.Content title="Profiles" />
         <TipIconButton
           tooltip="Add author sign-in"
-          icon={iconName('person_add')}
+          icon="person_add"
           disabled={busy}
           onPress={() => void addProfile()}
         />

@@ -15,7 +15,7 @@ import { confirmLogOut } from './profiles_screen';
 import { AboutBox } from './settings/about_box';
 import { DebugLogSheet } from './settings/debug_log_sheet';
 import { DictationKeysDialog } from './settings/dictation_keys_dialog';
-import { ManagePinDialog } from './settings/manage_pin_dialog';
+import { ManagePinDialog } from './pin/manage_pin_dialog';
 import { PortalDialog } from './settings/portal_dialog';
 import {
   aboutLines,
@@ -30,13 +30,13 @@ import {
 import { uiClock } from './ui/clock';
 import { useDialogs } from './ui/dialogs';
 import { Dropdown } from './ui/dropdown';
-import { iconName } from './ui/icon_names';
 import { AppIcon } from './ui/icons';
 import { logError } from './ui/log_error';
 import { useMessages } from './ui/messages';
 import { SwitchTile } from './ui/switch_tile';
 import { useAppTheme } from './ui/theme';
-import { useMounted, useNotifier } from './ui/use_notifier';
+import { useMounted } from './ui/use_mounted';
+import { useNotifier } from './ui/use_notifier';
 import { TipIconButton } from './ui/widgets';
 import {
   DICTATION_KEYS_TITLE,
@@ -246,14 +246,12 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
     await dialogs.show<void>((close) => <AboutBox lines={lines} onClose={close} />);
   };
 
-  const chevron = (p: { color: string }) => (
-    <AppIcon name={iconName('chevron_right')} color={p.color} />
-  );
+  const chevron = (p: { color: string }) => <AppIcon name="chevron_right" color={p.color} />;
   const icon = (name: string, color?: string) =>
     function TileIcon(p: { color: string }) {
       return (
         <View style={styles.leading}>
-          <AppIcon name={iconName(name)} color={color ?? p.color} />
+          <AppIcon name={name} color={color ?? p.color} />
         </View>
       );
     };
@@ -402,7 +400,7 @@ export function SettingsScreen(props: { controller: AppController }): React.JSX.
           <Button
             mode="text"
             compact
-            icon={developerInfo ? iconName('expand_less') : 'info_outline'}
+            icon={developerInfo ? 'expand_less' : 'info_outline'}
             onPress={() => setDeveloperInfo((on) => !on)}
           >
             {developerInfo ? 'Hide developer info' : 'Developer info'}

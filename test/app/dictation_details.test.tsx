@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { NO_DETAILS } from '../../src/models/dictation_details';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { AppDatabase } from '../../src/services/app_database';
 import { animationsDone, renderInApp, settle, startApp, type Harness } from './setup/harness';
 import { recordings, showLibrary } from './setup/library_fixture';

@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 import { AppController } from '../../src/controllers/app_controller';
 import { installPlatform } from '../../src/platform/registry';
 import { AppDatabase } from '../../src/services/app_database';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { renderInApp, settle, startApp, type Harness } from './setup/harness';
 import { restWith } from './setup/screen_rest';

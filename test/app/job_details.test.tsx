@@ -3,8 +3,8 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { AppController } from '../../src/controllers/app_controller';
 import { SETTINGS } from '../../src/models/settings';
 import type { HttpRequest } from '../../src/platform/types';
-import { LibraryScreen } from '../../src/screens/library_screen';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { uploadWorld, type UploadWorld } from '../support/upload/world';
 import { animationsDone, renderInApp } from './setup/harness';
 

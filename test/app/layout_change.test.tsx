@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { Dimensions } from 'react-native';
 
 import { HomeShell } from '../../src/main';
-import { WIDE_WIDTH } from '../../src/screens/recorder_screen';
+import { WIDE_WIDTH_PX } from '../../src/screens/ui/layout';
 import { OPEN_DICTATION_LABEL } from '../../src/screens/ui_texts';
 import { firstDifference } from '../support/audio/first_difference';
 import { framesIn, positionalSamples } from '../support/audio_sim/wav_file';
@@ -127,8 +127,8 @@ describe.each([
   it.each(CASES.map((c) => [c.state, c] as const))(
     'keeps a dictation that is %s, and saves all of its audio',
     async (_state, c) => {
-      expect(Math.min(from, to)).toBeLessThan(WIDE_WIDTH);
-      expect(Math.max(from, to)).toBeGreaterThanOrEqual(WIDE_WIDTH);
+      expect(Math.min(from, to)).toBeLessThan(WIDE_WIDTH_PX);
+      expect(Math.max(from, to)).toBeGreaterThanOrEqual(WIDE_WIDTH_PX);
       resize(from);
       h = await startApp({ settings: { auto_upload: 'false' } });
       h.t.microphone.setSource({ kind: 'samples', samples: TAPE });

@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 
 import { AppController } from '../../src/controllers/app_controller';
 import { Recording } from '../../src/models/recording';
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { RECOVERED_LABEL, recoveryNoticeLines } from '../../src/screens/recovery_texts';
 import { WavTools } from '../../src/services/wav_tools';
 import { renderInApp, settle, startApp, type Harness, type Seed } from './setup/harness';

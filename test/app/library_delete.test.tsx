@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Button } from 'react-native';
 
 import type { AnyUploadStatus } from '../../src/models/recording';
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { DELETE_NOT_UPLOADED, DELETE_TITLE, UNDO_DELETE_FAILED } from '../../src/screens/ui_texts';
 import { DELETE_UNDO_WINDOW_MS } from '../../src/services/policy';
 import { BIN_DIRECTORY_NAME } from '../../src/services/recording_bin';

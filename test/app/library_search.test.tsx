@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { AppDatabase } from '../../src/services/app_database';
 import { animationsDone, renderInApp, settle, type Harness } from './setup/harness';
 import { BASE, MINUTE, recordings, showLibrary } from './setup/library_fixture';

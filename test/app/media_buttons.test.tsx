@@ -7,7 +7,7 @@ import { act, configure, fireEvent, screen } from '@testing-library/react-native
 import { AppProviders } from '../../src/main';
 import type { ScriptedMediaButtons } from '../../src/platform/node/media_buttons';
 import type { MediaButton } from '../../src/platform/types';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { lockState } from '../../src/screens/ui/lock_state';
 import { advance, renderInApp, settle, startApp, type Harness } from './setup/harness';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { PlaybackBarController } from '../../src/controllers/playback_bar_controller';
 import { Recording } from '../../src/models/recording';
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { PlaybackBar } from '../../src/screens/playback_bar';
 import { nextSpeed } from '../../src/screens/player_screen';
 import { framesIn, positionalSamples, writeWavFixture } from '../support/audio_sim/wav_file';

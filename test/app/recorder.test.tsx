@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { openDictationKey, SETTINGS } from '../../src/models/settings';
 import { LEAVE_WARNING } from '../../src/screens/recovery_texts';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { clockText } from '../../src/support/time';
 import { DebugLog } from '../../src/services/debug_log';
 import {

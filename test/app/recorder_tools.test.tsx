@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { Platform } from 'react-native';
 
 import { HomeShell } from '../../src/main';
-import { RecorderScreen } from '../../src/screens/recorder_screen';
+import { RecorderScreen } from '../../src/screens/recorder/recorder_screen';
 import { appTheme } from '../../src/screens/ui/theme';
 import {
   formatUnavailableText,

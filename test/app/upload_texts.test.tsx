@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { AppController } from '../../src/controllers/app_controller';
-import { LibraryScreen } from '../../src/screens/library_screen';
+import { LibraryScreen } from '../../src/screens/library/library_screen';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { ScriptedWork } from '../support/upload/scripted_work';
 import { renderInApp, startApp, type Harness } from './setup/harness';

@@ -5,7 +5,6 @@ import { Button, Text } from 'react-native-paper';
 import { SUPPORT_EMAIL } from '../../build_config';
 import { DebugLog } from '../../services/debug_log';
 import { BottomSheet } from '../ui/bottom_sheet';
-import { iconName } from '../ui/icon_names';
 import { useCloseOnLock } from '../ui/lock_state';
 import { useAppTheme } from '../ui/theme';
 import { useNotifier } from '../ui/use_notifier';
@@ -56,12 +55,12 @@ export function DebugLogSheet(props: {
         </Text>
       </ScrollView>
       <View style={styles.sheetButtons}>
-        <Button mode="outlined" icon={iconName('content_copy')} onPress={() => props.onCopy(text)}>
+        <Button mode="outlined" icon="content_copy" onPress={() => props.onCopy(text)}>
           Copy
         </Button>
         <Button
           mode="contained"
-          icon={iconName('mail_outline')}
+          icon="mail_outline"
           style={styles.sheetButton}
           onPress={() => props.onEmail(text)}
         >

@@ -9,7 +9,8 @@ import { useCloseOnLock } from '../ui/lock_state';
 import { logError } from '../ui/log_error';
 import { useKeyCapture, type CapturedKey } from '../ui/shortcuts';
 import { useAppTheme } from '../ui/theme';
-import { useMounted, useNotifier } from '../ui/use_notifier';
+import { useMounted } from '../ui/use_mounted';
+import { useNotifier } from '../ui/use_notifier';
 import {
   CLOSE,
   DICTATION_KEY_A11Y,

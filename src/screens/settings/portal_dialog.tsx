@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { AuthorProfile } from '../../models/author_profile';
-import { iconName } from '../ui/icon_names';
 import { useCloseOnLock } from '../ui/lock_state';
 import { useAppTheme } from '../ui/theme';
 
@@ -51,7 +50,7 @@ export function PortalDialog(props: {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={dismiss}>Cancel</Button>
-        <Button mode="contained" icon={iconName('open_in_new')} onPress={() => onClose(true)}>
+        <Button mode="contained" icon="open_in_new" onPress={() => onClose(true)}>
           Open Web Portal
         </Button>
       </Dialog.Actions>

@@ -143,7 +143,7 @@ function MessageBar(props: {
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.wrapper, { bottom: BOTTOM_BAR_HEIGHT + insets.bottom + props.raised }]}
+      style={[styles.wrapper, { bottom: BOTTOM_BAR_HEIGHT_PX + insets.bottom + props.raised }]}
     >
       <Surface
         elevation={3}
@@ -171,7 +171,7 @@ function MessageBar(props: {
 }
 
 // Messages float above the home shell's navigation bar.
-const BOTTOM_BAR_HEIGHT = 80;
+const BOTTOM_BAR_HEIGHT_PX = 80;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

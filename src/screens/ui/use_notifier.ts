@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../../support/change_notifier';
 
@@ -40,31 +40,4 @@ export function useNotifierValue<T extends string | number | boolean | null>(
   read: () => T,
 ): T {
   return useSyncExternalStore(notifier.subscribe, read, read);
-}
-
-/** Whether the component is still shown; for checks after each awaited step. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
-/**
- * A busy flag for rendering, plus a synchronous read of it: a second press
- * in the same frame must already see the first one's work as started.
- */
-export function useBusy(): [boolean, () => boolean, (value: boolean) => void] {
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-  const busyNow = useCallback(() => busyRef.current, []);
-  return [busy, busyNow, setBusy];
 }

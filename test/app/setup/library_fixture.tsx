@@ -1,5 +1,5 @@
 import type { RecordingInit } from '../../../src/models/recording';
-import { LibraryScreen } from '../../../src/screens/library_screen';
+import { LibraryScreen } from '../../../src/screens/library/library_screen';
 import { positionalSamples, writeWavFixture } from '../../support/audio_sim/wav_file';
 import { renderInApp, startApp, type Harness, type Seed } from './harness';
 

@@ -7,7 +7,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '../../..');
-const SCREEN = 'src/screens/playback_bar.tsx';
 
 interface LintMessage {
   line: number;
@@ -15,15 +14,15 @@ interface LintMessage {
   message: string;
 }
 
-/** Lints `text` as if it were the screen file; the messages found. */
-function lintAsScreen(text: string): LintMessage[] {
+/** Lints `text` as if it were the file `screen`; the messages found. */
+function lintAsScreen(screen: string, text: string): LintMessage[] {
   const run = spawnSync(
     process.execPath,
     [
       join(ROOT, 'node_modules/eslint/bin/eslint.js'),
       '--stdin',
       '--stdin-filename',
-      SCREEN,
+      screen,
       '--format',
       'json',
     ],
@@ -34,24 +33,30 @@ function lintAsScreen(text: string): LintMessage[] {
   return results.flatMap((r) => r.messages);
 }
 
-it('refuses a screen that makes a controller or service, and passes the screen as it is', () => {
-  const source = readFileSync(join(ROOT, SCREEN), 'utf8');
-  expect(lintAsScreen(source)).toEqual([]);
+// A screen at the top, and a hook in one of the screens' folders.
+it.each(['src/screens/playback_bar.tsx', 'src/screens/recorder/use_recorder_keys.ts'])(
+  'refuses %s making a controller or service, and passes it as it is',
+  (screen) => {
+    const source = readFileSync(join(ROOT, screen), 'utf8');
+    expect(lintAsScreen(screen, source)).toEqual([]);
 
-  const made = [
-    'new RecorderController()',
-    'new PlayerController()',
-    'new PlayerService()',
-    'new UploadService(api, database)',
-    'new AppController()',
-  ];
-  const firstLine = source.split('\n').length + 1;
-  const injected =
-    source +
-    '\n' +
-    made.map((expression, i) => `export const second${i} = ${expression};`).join('\n') +
-    '\n';
-  const refused = lintAsScreen(injected).filter((m) => m.ruleId === 'no-restricted-syntax');
-  expect(refused.map((m) => m.line)).toEqual(made.map((_, i) => firstLine + i));
-  for (const m of refused) expect(m.message).toMatch(/take the one the app owns/);
-});
+    const made = [
+      'new RecorderController()',
+      'new PlayerController()',
+      'new PlayerService()',
+      'new UploadService(api, database)',
+      'new AppController()',
+    ];
+    const firstLine = source.split('\n').length + 1;
+    const injected =
+      source +
+      '\n' +
+      made.map((expression, i) => `export const second${i} = ${expression};`).join('\n') +
+      '\n';
+    const refused = lintAsScreen(screen, injected).filter(
+      (m) => m.ruleId === 'no-restricted-syntax',
+    );
+    expect(refused.map((m) => m.line)).toEqual(made.map((_, i) => firstLine + i));
+    for (const m of refused) expect(m.message).toMatch(/take the one the app owns/);
+  },
+);

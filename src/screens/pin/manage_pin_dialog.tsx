@@ -3,22 +3,18 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import {
-  AppLock,
-  isValidPin,
-  LOCK_POLICY_NAME,
-  PIN_FORMAT_MESSAGE,
-  pinLockoutMessage,
-} from '../../services/app_lock';
+import { AppLock, LOCK_POLICY_NAME } from '../../services/app_lock';
 import { useCloseOnLock } from '../ui/lock_state';
-import { logError } from '../ui/log_error';
-import { PIN_LENGTH_RANGE, PinField } from '../ui/pin_field';
 import { useAppTheme } from '../ui/theme';
-import { useBusy, useMounted } from '../ui/use_notifier';
+import { appPinCheck, newPinError, pinRefusal } from './pin_checks';
+import { PinField } from './pin_field';
+import { CONFIRM_NEW_PIN_LABEL, NEW_PIN_LABEL, PINS_DIFFER_SHORT } from './pin_texts';
+import { usePinSubmit } from './use_pin_submit';
 
 /**
- * Sets (no PIN yet) or changes and removes the app PIN. Closes with true
- * once something was stored; nothing is stored until every check passed.
+ * Sets (no PIN yet) or changes and removes the app PIN, from Settings.
+ * Closes with true once something was stored; nothing is stored until
+ * every check passed.
  */
 export function ManagePinDialog(props: {
   mode: 'set' | 'change';
@@ -26,54 +22,27 @@ export function ManagePinDialog(props: {
 }): React.JSX.Element {
   const { mode, onClose } = props;
   const theme = useAppTheme();
-  const mounted = useMounted();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, busyNow, setBusy] = useBusy();
+  const { busy, error, setError, submit } = usePinSubmit(() => onClose(true));
   const dismiss = useCallback(() => onClose(), [onClose]);
   useCloseOnLock(dismiss);
 
   /** Null when `pin` is the stored PIN, else the error to show. */
-  const checkCurrent = async (pin: string): Promise<string | null> => {
-    const lock = AppLock.instance;
-    const wait = await lock.pinRetryAfterMs();
-    if (wait > 0) return pinLockoutMessage(wait);
-    if (await lock.verifyPin(pin)) return null;
-    const after = await lock.pinRetryAfterMs();
-    return after > 0 ? pinLockoutMessage(after) : 'Current PIN is incorrect';
-  };
-
-  const run = async (action: string, work: () => Promise<string | null>) => {
-    if (busyNow()) return;
-    setBusy(true);
-    setError(null);
-    let failure: string | null;
-    try {
-      failure = await work();
-    } catch (e) {
-      logError(action, e);
-      failure = 'Could not save the PIN. Try again.';
-    }
-    if (!mounted()) return;
-    setBusy(false);
-    if (failure !== null) setError(failure);
-    else onClose(true);
-  };
+  const checkCurrent = (pin: string) => pinRefusal(appPinCheck(), pin, 'Current PIN is incorrect');
 
   const save = () => {
     const oldPin = current.trim();
-    const newPin = next.trim();
     if (mode === 'change' && oldPin === '') return setError('Enter your current PIN');
-    if (!isValidPin(newPin)) return setError(PIN_FORMAT_MESSAGE);
-    if (confirmation.trim() !== newPin) return setError('PINs do not match');
-    void run('save app PIN', async () => {
+    const invalid = newPinError(next, confirmation, PINS_DIFFER_SHORT);
+    if (invalid !== null) return setError(invalid);
+    void submit('save app PIN', async () => {
       if (mode === 'change') {
         const refused = await checkCurrent(oldPin);
         if (refused !== null) return refused;
       }
-      await AppLock.instance.setPin(newPin);
+      await AppLock.instance.setPin(next.trim());
       return null;
     });
   };
@@ -81,7 +50,7 @@ export function ManagePinDialog(props: {
   const remove = () => {
     const oldPin = current.trim();
     if (oldPin === '') return setError('Enter your current PIN');
-    void run('remove app PIN', async () => {
+    void submit('remove app PIN', async () => {
       const refused = await checkCurrent(oldPin);
       if (refused !== null) return refused;
       await AppLock.instance.removePin();
@@ -99,13 +68,13 @@ export function ManagePinDialog(props: {
         <PinField
           value={next}
           onChange={setNext}
-          label={`New PIN (${PIN_LENGTH_RANGE} digits)`}
+          label={NEW_PIN_LABEL}
           autoFocus={mode === 'set'}
         />
         <PinField
           value={confirmation}
           onChange={setConfirmation}
-          label="Confirm new PIN"
+          label={CONFIRM_NEW_PIN_LABEL}
           onSubmit={save}
         />
         {error !== null ? (

@@ -1,10 +1,7 @@
 import type React from 'react';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { PIN_MAX_DIGITS, PIN_MIN_DIGITS } from '../../services/app_lock';
-
-/** The PIN's length as the screens write it: "4–6". */
-export const PIN_LENGTH_RANGE = `${PIN_MIN_DIGITS}–${PIN_MAX_DIGITS}`;
+import { PIN_MAX_DIGITS } from '../../services/app_lock';
 
 /** What a PIN field keeps of typed or pasted text: ASCII digits only, at most PIN_MAX_DIGITS. */
 export function pinDigits(text: string): string {
