@@ -151,7 +151,7 @@ export class OpenDictations {
       }
       // Only what was stored here changed the names since.
       const stored = recovered.length > 0 ? storedNames() : before;
-      await recovery.removeLeftovers(stored, scan.found);
+      await recovery.removeLeftovers(stored, scan);
       await this.dropSettledNotes(notes, stored, kept);
       await this.dropSettledNotes(detailNotes, stored, kept, dictationDetailsKey);
       if (

@@ -72,6 +72,12 @@ export interface KeptFile {
 export interface RecoveryScan {
   found: FoundDictation[];
   kept: KeptFile[];
+  /**
+   * The documents directory's names as the scan read them, when it examined
+   * no file (every recording there has its row) and so changed nothing;
+   * otherwise null.
+   */
+  listed: readonly string[] | null;
 }
 
 /** The recording a file name belongs to: itself, or the name before a side-file suffix. */
@@ -118,14 +124,14 @@ export class DictationRecovery {
    * cannot deal with is reported as kept.
    */
   async findOpenDictations(stored: ReadonlySet<string>): Promise<RecoveryScan> {
-    const scan: RecoveryScan = { found: [], kept: [] };
     let names: string[];
     try {
       names = await this.files.list(this.directory);
     } catch (error) {
       this.log.error(`Recovery: cannot list the documents directory: ${errorText(error)}`);
-      return scan;
+      return { found: [], kept: [], listed: null };
     }
+    const scan: RecoveryScan = { found: [], kept: [], listed: null };
     const storedSources = new Set<string>();
     for (const name of stored) {
       const source = sourceOfPart(name);
@@ -138,9 +144,11 @@ export class DictationRecovery {
       const recording = recordingOf(name);
       if (recording !== null) candidates.add(recording);
     }
+    let examined = 0;
     for (const name of [...candidates].sort()) {
       // Saved, or the source of a saved split: nothing was left open.
       if (stored.has(name) || storedSources.has(name)) continue;
+      examined++;
       try {
         const found = name.endsWith('.wav')
           ? await this.recoverWav(name)
@@ -161,6 +169,7 @@ export class DictationRecovery {
         this.log.warn(`Recovery: ${name} is kept as it is: ${reason}`);
       }
     }
+    if (examined === 0) scan.listed = names;
     return scan;
   }
 
@@ -170,19 +179,22 @@ export class DictationRecovery {
    * source of a stored split, review copies, and staged copies of recordings
    * that no longer have a row. Never raises.
    */
-  async removeLeftovers(
-    stored: ReadonlySet<string>,
-    found: readonly FoundDictation[],
-  ): Promise<void> {
-    for (const dictation of found) {
+  async removeLeftovers(stored: ReadonlySet<string>, scan: RecoveryScan): Promise<void> {
+    for (const dictation of scan.found) {
       if (!stored.has(dictation.name) && !this.isSplitSource(dictation.name, stored)) continue;
       for (const path of dictation.leftovers) await this.remove(path);
     }
-    let names: string[];
-    try {
-      names = await this.files.list(this.directory);
-    } catch {
-      return;
+    // A scan that examined nothing changed nothing: its listing still holds,
+    // which spares a second read of a directory of a whole library's files.
+    let names: readonly string[];
+    if (scan.listed !== null) {
+      names = scan.listed;
+    } else {
+      try {
+        names = await this.files.list(this.directory);
+      } catch {
+        return;
+      }
     }
     const present = new Set(names);
     for (const name of names) {

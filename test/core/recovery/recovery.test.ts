@@ -257,6 +257,23 @@ describe('side files', () => {
     expect(names()).toEqual(['rec_1.wav', 'rec_1.wav.corenc.v1-aaaaaaaa', 'rec_5.wav']);
   });
 
+  it('go at a start with no open dictation too, when the scan has examined nothing', async () => {
+    const db = AppDatabase.instance;
+    wav('rec_1.wav', pcm(100));
+    await db.insertRecording(new Recording({ profileId: ada, localPath: path('rec_1.wav') }));
+    for (const name of [
+      'rec_1.wav.corenc.v1-aaaaaaaa',
+      'rec_1.wav.corenc.v1-aaaaaaaa.part',
+      'rec_2.wav.corenc.v1-aaaaaaaa',
+      'rec_1.wav.review.wav',
+    ]) {
+      writeFileSync(path(name), 'x');
+    }
+    const app = await start();
+    expect(app.recoveryReport).toBeNull();
+    expect(names()).toEqual(['rec_1.wav', 'rec_1.wav.corenc.v1-aaaaaaaa']);
+  });
+
   it('of a saved split include its source: its parts hold the audio, it is no open dictation', async () => {
     const db = AppDatabase.instance;
     wav('rec_5.wav', pcm(4000));
