@@ -163,6 +163,7 @@ export class AppController extends ChangeNotifier {
       database,
       recordingWithId,
       isUploading: (id) => this.uploads.isUploading(id),
+      isRequestingReupload: (id) => this.uploads.isRequestingReupload(id),
       kickUploads,
       notify,
     });

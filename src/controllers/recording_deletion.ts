@@ -14,6 +14,8 @@ export interface RecordingDeletionHost {
   recordingWithId(id: number): Recording;
   /** Whether the upload of `id` runs. */
   isUploading(id: number): boolean;
+  /** Whether the request for a re-upload of `id` waits for its answer. */
+  isRequestingReupload(id: number): boolean;
   /** The schedule should look at the pending recordings soon. */
   kickUploads(): void;
   /** The application state's one notification. */
@@ -48,6 +50,13 @@ export class RecordingDeletion {
     // meanwhile would bring back the row as it was before the job.
     if (host.isUploading(id)) {
       throw new Error(`${recording.filename} is uploading: delete it once its upload has ended`);
+    }
+    // The answer writes the row again, and an undo meanwhile would bring back the row as it
+    // was before the service heard of the request.
+    if (host.isRequestingReupload(id)) {
+      throw new Error(
+        `${recording.filename} is asking for a re-upload: delete it once the service has answered`,
+      );
     }
     // As stored: a running upload shows "uploading" in memory only.
     const stored = (await host.database.getRecording(id)) ?? recording;

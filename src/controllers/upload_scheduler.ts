@@ -156,6 +156,11 @@ export class UploadScheduler implements UploadServices {
     return this.inFlight.has(id);
   }
 
+  /** Whether the recording's request for a re-upload waits for the service's answer. */
+  isRequestingReupload(id: number): boolean {
+    return this.requesting.has(id);
+  }
+
   /** Whether an upload or a re-upload request of the recording runs, which writes its whole row when it ends. */
   isBusy(id: number): boolean {
     return this.inFlight.has(id) || this.requesting.has(id);

@@ -156,6 +156,25 @@ describe('Undo', () => {
   });
 });
 
+describe('a delete the app refuses', () => {
+  it('says why and when it can go, and the row stays', async () => {
+    h = await showLibrary({ recordings: recordings({ uploadStatus: 'blocked' }) });
+    // The service has not yet answered the row's request for a re-upload.
+    jest.spyOn(h.controller.uploads, 'isRequestingReupload').mockReturnValue(true);
+    await chooseDelete('dictation_0.wav');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    expect(
+      await screen.findByText(
+        'dictation_0.wav is asking for a re-upload: delete it once the service has answered',
+        {},
+        STORAGE,
+      ),
+    ).toBeTruthy();
+    expect(listed()).toEqual(['dictation_0.wav']);
+    expect(existsSync(pathOf('dictation_0.wav'))).toBe(true);
+  });
+});
+
 describe('a library that goes away before the window ends', () => {
   /** The library until its button hides it; the app's providers stay. */
   function Hideable(): React.JSX.Element {

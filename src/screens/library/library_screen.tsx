@@ -156,6 +156,8 @@ export function LibraryScreen(props: { controller: AppController }): React.JSX.E
           await controller.deleteRecording(id);
         } catch (error) {
           logError('delete recording', error);
+          // A refusal says when the delete can go (an upload or a request to end).
+          if (mounted()) messages.show(errorText(error));
           return;
         }
         if (!mounted()) return;

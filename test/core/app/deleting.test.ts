@@ -116,26 +116,37 @@ async function endWindow(): Promise<void> {
 }
 
 describe('a delete', () => {
-  it('waits for a running upload to end: until then it fails and changes nothing', async () => {
+  it.each([
+    [
+      'a running upload',
+      'ada_0.wav is uploading: delete it once its upload has ended',
+      (work: ScriptedWork, id: number, held: Promise<void>) => {
+        work.outcomes.set('ada_0.wav', () => held.then(() => 'done' as const));
+        return { running: c.uploadNow(id), started: () => work.calls.length === 1 };
+      },
+    ],
+    [
+      'a re-upload request',
+      'ada_0.wav is asking for a re-upload: delete it once the service has answered',
+      (work: ScriptedWork, id: number, held: Promise<void>) => {
+        work.approvalAnswer = held;
+        return { running: c.requestReupload(id), started: () => work.approvals === 1 };
+      },
+    ],
+  ])('waits for %s to end: until then it fails and changes nothing', async (_, refusal, begin) => {
     const work = new ScriptedWork();
     let finish!: () => void;
-    work.outcomes.set(
-      'ada_0.wav',
-      () => new Promise((resolve) => (finish = () => resolve('done'))),
-    );
+    const held = new Promise<void>((resolve) => (finish = resolve));
     await libraryWith({ uploadWork: work }, {});
-    const uploading = byName('ada_0.wav');
-    const upload = c.uploadNow(uploading.id!);
-    await waitFor(() => work.calls.length === 1, 'the upload to start');
-    await expect(c.deleteRecording(uploading.id!)).rejects.toThrow(
-      'ada_0.wav is uploading: delete it once its upload has ended',
-    );
-    expect(existsSync(uploading.localPath)).toBe(true);
+    const busy = byName('ada_0.wav');
+    const { running, started } = begin(work, busy.id!, held);
+    await waitFor(started, 'the work on ada_0.wav to start');
+    await expect(c.deleteRecording(busy.id!)).rejects.toThrow(refusal);
+    expect(existsSync(busy.localPath)).toBe(true);
     expect(notes()).toEqual([]);
     finish();
-    await upload;
-    expect(byName('ada_0.wav').uploadStatus).toBe('done');
-    await c.deleteRecording(uploading.id!);
+    await running;
+    await c.deleteRecording(busy.id!);
     expect(c.recordings).toEqual([]);
   });
 

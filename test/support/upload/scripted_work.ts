@@ -28,6 +28,7 @@ export class ScriptedWork implements UploadWork {
   readonly outcomes = new Map<string, ScriptedOutcome>();
   readonly calls: ScriptedCall[] = [];
   refreshes = 0;
+  approvals = 0;
 
   async uploadRecording(
     recording: Recording,
@@ -59,8 +60,13 @@ export class ScriptedWork implements UploadWork {
     return updated;
   }
 
+  /** Settled before an approval's answer, when set: a test holds the request open with it. */
+  approvalAnswer: Promise<void> | null = null;
+
   /** Always granted: the recording waits again. */
   async requestApproval(recording: Recording): Promise<Recording> {
+    this.approvals++;
+    if (this.approvalAnswer !== null) await this.approvalAnswer;
     const updated = recording.copyWith({ uploadStatus: 'pending', uploadError: 'granted' });
     await AppDatabase.instance.updateRecording(updated);
     return updated;
