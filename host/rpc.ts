@@ -10,7 +10,8 @@ import { constants } from 'node:fs';
 import { FileError, HttpError, SocketError, SqlError } from '../src/platform/errors';
 import type { RpcErrorBody } from '../src/platform/host_wire/protocol';
 import type { RpcGroup, RpcOperation, RpcResult } from '../src/platform/host_wire/rpc_operations';
-import { removeEach, toFileError } from '../src/platform/node/files';
+import { REMOVES_AT_ONCE, toFileError } from '../src/platform/node/files';
+import { removeEach } from '../src/platform/remove_each';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import type {
   ClientSocket,
@@ -282,7 +283,12 @@ export class RpcSession {
       const checked = pathList(paths);
       // Each path goes through the jail as a single remove does; one that it
       // refuses stays, with why, and does not stop the others.
-      const outcomes = await removeEach(checked, (path) => this.jailed.remove(path));
+      const outcomes = await removeEach(
+        checked,
+        (path) => this.jailed.remove(path),
+        toFileError,
+        REMOVES_AT_ONCE,
+      );
       return outcomes.map((e) =>
         e === null ? null : { code: e.code, path: e.path, message: e.message },
       );

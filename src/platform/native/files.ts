@@ -5,6 +5,7 @@ import type {
   TrovikDeviceModule,
 } from '../../../modules/trovik-device/src/TrovikDevice.types';
 import { FileError, type FileErrorCode } from '../errors';
+import { removeEach } from '../remove_each';
 import type {
   FileHandle,
   FilesPort,
@@ -246,17 +247,8 @@ export class NativeFiles implements FilesPort {
   }
 
   /** Local calls, one after another: there is no round trip to save. */
-  async removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
-    const outcomes: RemoveOutcome[] = [];
-    for (const path of paths) {
-      try {
-        await this.remove(path);
-        outcomes.push(null);
-      } catch (error) {
-        outcomes.push(toFileError(error, path));
-      }
-    }
-    return outcomes;
+  removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    return removeEach(paths, (path) => this.remove(path), toFileError);
   }
 
   async list(directory: string): Promise<string[]> {

@@ -10,6 +10,7 @@ import type {
   OpenOptions,
   RemoveOutcome,
 } from '../types';
+import { removeEach } from '../remove_each';
 import { errnoOf } from './fs_helpers';
 
 const MODE_FLAGS: Record<OpenMode, string> = {
@@ -213,7 +214,7 @@ export class NodeFiles implements FilesPort {
   }
 
   removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
-    return removeEach(paths, (path) => this.remove(path));
+    return removeEach(paths, (path) => this.remove(path), toFileError, REMOVES_AT_ONCE);
   }
 
   list(directory: string): Promise<string[]> {
@@ -228,27 +229,4 @@ export class NodeFiles implements FilesPort {
 }
 
 /** Unlinks at a time: enough to keep the disk busy, few enough not to crowd the thread pool. */
-const REMOVES_AT_ONCE = 8;
-
-/** `remove` of every path, a few at a time; each failure at its path's index. */
-export async function removeEach(
-  paths: readonly string[],
-  remove: (path: string) => Promise<void>,
-  atOnce = REMOVES_AT_ONCE,
-): Promise<RemoveOutcome[]> {
-  const outcomes: RemoveOutcome[] = new Array<RemoveOutcome>(paths.length).fill(null);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < paths.length) {
-      const at = next++;
-      const path = paths[at]!;
-      try {
-        await remove(path);
-      } catch (error) {
-        outcomes[at] = toFileError(error, path);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(atOnce, paths.length) }, worker));
-  return outcomes;
-}
+export const REMOVES_AT_ONCE = 8;

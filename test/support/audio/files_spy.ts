@@ -1,4 +1,5 @@
 import { errorText, FileError } from '../../../src/platform/errors';
+import { removeEach } from '../../../src/platform/remove_each';
 import type {
   FileHandle,
   FilesPort,
@@ -110,19 +111,13 @@ export class FilesSpy implements FilesPort {
     return this.inner.remove(path);
   }
   /** Through `remove`, one path after another, so that a subclass's refusals count here too. */
-  async removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
-    const outcomes: RemoveOutcome[] = [];
-    for (const path of paths) {
-      try {
-        await this.remove(path);
-        outcomes.push(null);
-      } catch (error) {
-        outcomes.push(
-          error instanceof FileError ? error : new FileError('io', path, errorText(error)),
-        );
-      }
-    }
-    return outcomes;
+  removeAll(paths: readonly string[]): Promise<RemoveOutcome[]> {
+    return removeEach(
+      paths,
+      (path) => this.remove(path),
+      (error, path) =>
+        error instanceof FileError ? error : new FileError('io', path, errorText(error)),
+    );
   }
   list(directory: string): Promise<string[]> {
     return this.inner.list(directory);
